@@ -1,0 +1,11 @@
+export { writeFileAtomic } from "./atomic-write";
+export { NodeFileSystem } from "./node-file-system";
+export { NodePermissions } from "./node-permissions";
+export {
+  createNodePlatform,
+  defaultHome,
+  type NodePlatform,
+  type NodePlatformOptions,
+} from "./node-platform";
+export { NodePreferenceStore } from "./node-preference-store";
+export { NodeSecureStore } from "./node-secure-store";

@@ -1,0 +1,150 @@
+/**
+ * What the core needs from its host. Core code reaches files, stores, time and the
+ * operating system only through these interfaces; each host (Node, the browser via the
+ * device host, the phone) hands one `Platform` to the core at start-up.
+ */
+
+/** The phone's shared storage root; hosts that are not a phone mount it somewhere real. */
+export const SHARED_STORAGE_ROOT = "/storage/emulated/0";
+
+export type FileKind = "file" | "directory" | "link" | "other";
+
+export interface FileStat {
+  readonly kind: FileKind;
+  readonly size: number;
+  /** Last modification, in milliseconds since the Unix epoch. */
+  readonly modifiedMs: number;
+}
+
+export interface ListedEntry {
+  /** The listed folder's path as the caller gave it, "/" and the entry's relative path. */
+  readonly path: string;
+  readonly kind: FileKind;
+}
+
+export type FileSystemErrorCode =
+  | "not_found"
+  | "exists"
+  | "not_a_directory"
+  | "is_a_directory"
+  | "permission"
+  | "no_space"
+  | "other";
+
+/** Every failure of a `FileSystem` call; `message` is the system's own error text. */
+export class FileSystemError extends Error {
+  override readonly name = "FileSystemError";
+  readonly code: FileSystemErrorCode;
+  readonly path: string;
+
+  constructor(code: FileSystemErrorCode, message: string, path: string, options?: ErrorOptions) {
+    super(message, options);
+    this.code = code;
+    this.path = path;
+  }
+}
+
+export interface WriteOptions {
+  /** Flush the data to storage before resolving. */
+  readonly flush?: boolean;
+}
+
+export interface AtomicWriteOptions {
+  /** The temporary sibling to write first; default: the target path + ".tmp". */
+  readonly tempPath?: string;
+}
+
+export interface FileSystem {
+  /** Follows links; `null` when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  exists(path: string): Promise<boolean>;
+  readText(path: string): Promise<string>;
+  /** The whole file, or `length` bytes from `offset` (fewer at the end of the file). */
+  readBytes(
+    path: string,
+    range?: { readonly offset: number; readonly length: number },
+  ): Promise<Uint8Array>;
+  writeText(path: string, text: string, options?: WriteOptions): Promise<void>;
+  writeBytes(path: string, bytes: Uint8Array, options?: WriteOptions): Promise<void>;
+  /**
+   * Writes the temporary sibling, flushes it, renames it over the target and flushes the
+   * folder, so that readers see the old or the new content and the new name survives a
+   * power loss.
+   */
+  writeAtomic(path: string, data: string | Uint8Array, options?: AtomicWriteOptions): Promise<void>;
+  /** Creates the file only when nothing is at the path; false when something already is. */
+  createExclusive(path: string, text: string): Promise<boolean>;
+  rename(from: string, to: string): Promise<void>;
+  /** Replaces the target when it exists. */
+  copy(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is a `not_found` error. */
+  remove(path: string): Promise<void>;
+  /** Deletes a folder and everything in it; a missing folder is not an error. */
+  removeTree(path: string): Promise<void>;
+  /** Creates the folder and any missing parents. */
+  makeDirectory(path: string): Promise<void>;
+  /** Entries of a folder, or of its whole tree; links are reported, never followed. */
+  list(path: string, options?: { readonly recursive?: boolean }): Promise<ListedEntry[]>;
+}
+
+/** The plain key-value store; values keep the type they were stored with. */
+export interface PreferenceStore {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getBool(key: string): Promise<boolean | null>;
+  setBool(key: string, value: boolean): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  containsKey(key: string): Promise<boolean>;
+  remove(key: string): Promise<void>;
+}
+
+/** A key-value store of texts, encrypted at rest. */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+export interface Paths {
+  /** The app's private support folder (queue, sync state, report files). */
+  readonly supportDirectory: string;
+  /** The app's temporary folder (recordings in progress, imports). */
+  readonly temporaryDirectory: string;
+}
+
+export interface ProcessInfo {
+  readonly pid: number;
+}
+
+export interface Permissions {
+  /** Whether writing anywhere in shared storage is already allowed. */
+  hasManageStorage(): Promise<boolean>;
+  requestManageStorage(): Promise<boolean>;
+  requestStorage(): Promise<boolean>;
+  requestMicrophone(): Promise<boolean>;
+}
+
+/** The current local time. */
+export type Clock = () => Date;
+
+export interface Platform {
+  readonly fs: FileSystem;
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly paths: Paths;
+  readonly process: ProcessInfo;
+  readonly permissions: Permissions;
+  readonly clock: Clock;
+}
+
+/** A stored preference holds a value of another type than the one asked for. */
+export class PreferenceTypeError extends Error {
+  override readonly name = "PreferenceTypeError";
+  readonly key: string;
+
+  constructor(key: string, expected: string) {
+    super(`A preferência "${key}" não é do tipo ${expected}`);
+    this.key = key;
+  }
+}
