@@ -106,6 +106,106 @@ export interface SecureStore {
   delete(key: string): Promise<void>;
 }
 
+export type HttpMethod = "GET" | "POST" | "PUT" | "DELETE" | "PATCH" | "HEAD";
+
+/** One part of a multipart/form-data body, sent in the order given. */
+export type MultipartPart =
+  | { readonly kind: "field"; readonly name: string; readonly value: string }
+  | {
+      readonly kind: "file";
+      readonly name: string;
+      readonly fileName: string;
+      readonly contentType: string;
+      readonly bytes: Uint8Array;
+    };
+
+/** A request body; for multipart the client sets the Content-Type with its boundary. */
+export type HttpBody =
+  | { readonly kind: "bytes"; readonly bytes: Uint8Array }
+  | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "multipart"; readonly parts: readonly MultipartPart[] };
+
+export interface HttpRequest {
+  readonly method: HttpMethod;
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: HttpBody | null;
+  readonly timeoutMs: number;
+  /**
+   * "whole": the time-out bounds connection, request, headers and body; "headers": only
+   * the wait for the status and headers, the body is then read without a limit.
+   */
+  readonly timeoutCovers: "whole" | "headers";
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: Uint8Array;
+}
+
+/** Sends requests; any status is an answer, only transport failures reject. */
+export interface HttpClient {
+  /** Rejects with an `HttpTimeoutError`, `HttpConnectionError` or `HttpClientError`. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+export type HttpErrorCode = "timeout" | "connection" | "client";
+
+/** Every transport failure of an `HttpClient`; `code` tells the three kinds apart. */
+export abstract class HttpError extends Error {
+  abstract readonly code: HttpErrorCode;
+}
+
+/** The request's time-out expired before the exchange (or its headers) completed. */
+export class HttpTimeoutError extends HttpError {
+  override readonly name = "HttpTimeoutError";
+  readonly code = "timeout";
+  readonly timeoutMs: number;
+
+  constructor(timeoutMs: number, options?: ErrorOptions) {
+    super(`No answer within ${timeoutMs} ms`, options);
+    this.timeoutMs = timeoutMs;
+  }
+}
+
+export type HttpConnectionReason = "socket" | "name_resolution" | "tls" | "protocol";
+
+/**
+ * The connection failed: refused, reset, name resolution, TLS handshake or a broken HTTP
+ * exchange. For socket-level failures `message` is the operating system's own text.
+ */
+export class HttpConnectionError extends HttpError {
+  override readonly name = "HttpConnectionError";
+  readonly code = "connection";
+  readonly reason: HttpConnectionReason;
+  /** The system's error code when it gave one ("ECONNREFUSED", "ENOTFOUND", ...). */
+  readonly systemCode: string | null;
+
+  constructor(
+    reason: HttpConnectionReason,
+    message: string,
+    systemCode: string | null,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.reason = reason;
+    this.systemCode = systemCode;
+  }
+
+  /** Socket and name-resolution failures carry the system's message; the others do not. */
+  get socketLevel(): boolean {
+    return this.reason === "socket" || this.reason === "name_resolution";
+  }
+}
+
+/** The HTTP client itself failed (a bad address, a response cut short, ...). */
+export class HttpClientError extends HttpError {
+  override readonly name = "HttpClientError";
+  readonly code = "client";
+}
+
 export interface Paths {
   /** The app's private support folder (queue, sync state, report files). */
   readonly supportDirectory: string;
@@ -132,6 +232,7 @@ export interface Platform {
   readonly fs: FileSystem;
   readonly preferences: PreferenceStore;
   readonly secureStore: SecureStore;
+  readonly httpClient: HttpClient;
   readonly paths: Paths;
   readonly process: ProcessInfo;
   readonly permissions: Permissions;

@@ -1,5 +1,6 @@
 export { writeFileAtomic } from "./atomic-write";
 export { NodeFileSystem } from "./node-file-system";
+export { NodeHttpClient } from "./node-http-client";
 export { NodePermissions } from "./node-permissions";
 export {
   createNodePlatform,

@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Clock, Platform } from "../ports";
 import { NodeFileSystem } from "./node-file-system";
+import { NodeHttpClient } from "./node-http-client";
 import { NodePermissions } from "./node-permissions";
 import { NodePreferenceStore } from "./node-preference-store";
 import { NodeSecureStore } from "./node-secure-store";
@@ -36,6 +37,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       join(home, "secure-store.json"),
       join(home, "secure-store.key"),
     ),
+    httpClient: new NodeHttpClient(),
     paths: { supportDirectory, temporaryDirectory },
     process: { pid: options.pid ?? process.pid },
     permissions: new NodePermissions(),
@@ -46,5 +48,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
 /** The data home a process uses when none is given: `$PARLO_HOME`, else `.data/device`. */
 export function defaultHome(env: NodeJS.ProcessEnv = process.env, cwd = process.cwd()): string {
   const fromEnv = env.PARLO_HOME;
-  return fromEnv !== undefined && fromEnv !== "" ? resolve(fromEnv) : join(cwd, ".data", "device");
+  return fromEnv !== undefined && fromEnv !== ""
+    ? resolve(cwd, fromEnv)
+    : join(cwd, ".data", "device");
 }

@@ -4,11 +4,13 @@
  * key, a damaged file) is set aside and the store starts empty, as the phone's store does.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
-import { chmod, open, readFile } from "node:fs/promises";
+import { chmod, open, readFile, rename } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { SecureStore } from "../ports";
-import { isErrno } from "./atomic-write";
+import { isErrno, syncDirectory } from "./atomic-write";
 import { setAsideDamagedFile } from "./damaged-file";
 import { JsonFileStore } from "./json-file-store";
+import { withProcessLock } from "./process-file-lock";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
@@ -53,46 +55,63 @@ export class NodeSecureStore implements SecureStore {
   }
 
   private secret(): Promise<Buffer> {
-    this.key ??= this.loadOrCreateKey();
+    if (this.key === null) {
+      const loading = this.loadOrCreateKey();
+      // A passing failure must not stick: the next call tries again.
+      loading.catch(() => {
+        if (this.key === loading) this.key = null;
+      });
+      this.key = loading;
+    }
     return this.key;
   }
 
-  private async loadOrCreateKey(): Promise<Buffer> {
-    const existing = await readKey(this.keyPath);
-    if (existing !== null) return existing;
-    const fresh = randomBytes(KEY_BYTES);
-    try {
-      const handle = await open(this.keyPath, "wx", 0o600);
-      try {
-        await handle.writeFile(fresh.toString("base64"));
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+  /**
+   * Under the key file's lock, so that processes starting together agree on one key and none
+   * sets aside values another has already sealed under it.
+   */
+  private loadOrCreateKey(): Promise<Buffer> {
+    return withProcessLock(this.keyPath, async () => {
+      const existing = await readKey(this.keyPath);
+      if (existing instanceof Buffer) return existing;
+      if (existing === "damaged") await setAsideDamagedFile(this.keyPath, Date.now());
+      const fresh = randomBytes(KEY_BYTES);
+      await writeKey(this.keyPath, fresh);
       // Values sealed under an earlier key can never be opened again.
       const stored = await this.values.read();
       if (Object.keys(stored).length > 0) await this.reset();
       return fresh;
-    } catch (error) {
-      // Another process created the key first: use that one.
-      if (!isErrno(error, "EEXIST")) throw error;
-      const raced = await readKey(this.keyPath);
-      if (raced === null) throw error;
-      return raced;
-    }
+    });
   }
 }
 
-async function readKey(path: string): Promise<Buffer | null> {
+async function readKey(path: string): Promise<Buffer | "missing" | "damaged"> {
+  let text: string;
   try {
-    const key = Buffer.from((await readFile(path, "utf8")).trim(), "base64");
-    if (key.length !== KEY_BYTES) throw new Error(`The secure store key ${path} is damaged`);
-    await chmod(path, 0o600);
-    return key;
+    text = await readFile(path, "utf8");
   } catch (error) {
-    if (isErrno(error, "ENOENT")) return null;
+    if (isErrno(error, "ENOENT")) return "missing";
     throw error;
   }
+  const key = Buffer.from(text.trim(), "base64");
+  if (key.length !== KEY_BYTES) return "damaged";
+  await chmod(path, 0o600);
+  return key;
+}
+
+/** Written beside and renamed into place, so a reader never sees half a key. */
+async function writeKey(path: string, key: Buffer): Promise<void> {
+  const temp = `${path}.tmp`;
+  const handle = await open(temp, "w", 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(key.toString("base64"));
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(temp, path);
+  await syncDirectory(dirname(path));
 }
 
 function sealValue(key: Buffer, value: string): string {

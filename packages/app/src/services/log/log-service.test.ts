@@ -42,7 +42,9 @@ describe("LogService", () => {
     expect(await platform.preferences.getStringList(LOG_KEY)).toEqual([
       JSON.stringify({ timestamp: "2024-05-01 14:15:00", message, type: "warning" }),
     ]);
-    expect((await log.getLogs())[0]).toEqual(new LogEntry("2024-05-01 14:15:00", message, LogType.warning));
+    expect((await log.getLogs())[0]).toEqual(
+      new LogEntry("2024-05-01 14:15:00", message, LogType.warning),
+    );
   });
 
   it.each([

@@ -1,0 +1,33 @@
+/** The `parlo` command line: the headless app over the Node platform and real files. */
+import { CommanderError } from "commander";
+import { errorText } from "../services/error-text";
+import type { CliOutput } from "./cli-context";
+import { buildProgram } from "./program";
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+const processOutput: CliOutput = {
+  out: (text) => process.stdout.write(`${text}\n`),
+  err: (text) => process.stderr.write(`${text}\n`),
+};
+
+/** Runs one command line; resolves the process exit code. */
+export async function main(
+  argv: readonly string[],
+  output: CliOutput = processOutput,
+): Promise<number> {
+  const program = buildProgram(output);
+  try {
+    await program.parseAsync([...argv], { from: "user" });
+    return EXIT_OK;
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      // Help and version end through here too, with their own code 0.
+      return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
+    }
+    output.err(errorText(error));
+    return EXIT_FAILED;
+  }
+}

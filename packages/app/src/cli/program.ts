@@ -1,0 +1,48 @@
+/** The command tree. Each command opens the device's data home only when it runs. */
+import { Command } from "commander";
+import { type CliContext, type CliOutput, openContext } from "./cli-context";
+import { registerJournalCommand } from "./journal-command";
+import { registerLogCommand } from "./log-command";
+import { registerSaveCommand } from "./save-command";
+import { registerSettingsCommand } from "./settings-command";
+import { registerTasksCommand } from "./tasks-command";
+
+/** Wraps a command body so that it runs with the context of the global options. */
+export type Runner = <A extends unknown[]>(
+  body: (context: CliContext, ...args: A) => Promise<void>,
+) => (...args: A) => Promise<void>;
+
+export function buildProgram(output: CliOutput): Command {
+  const program = new Command("parlo")
+    .description("Parlo: diário por voz num vault Markdown")
+    .option(
+      "--home <dir>",
+      "pasta de dados do dispositivo (por omissão $PARLO_HOME, senão .data/device)",
+    )
+    .showHelpAfterError()
+    .configureOutput({
+      writeOut: (text) => output.out(text.trimEnd()),
+      writeErr: (text) => output.err(text.trimEnd()),
+    });
+
+  const run: Runner =
+    (body) =>
+    async (...args) => {
+      const { home } = program.opts<{ home?: string }>();
+      await body(openContext(home, output), ...args);
+    };
+
+  registerSaveCommand(program, run);
+  registerTasksCommand(program, run);
+  registerJournalCommand(program, run);
+  registerLogCommand(program, run);
+  registerSettingsCommand(program, run);
+  exitThroughErrors(program);
+  return program;
+}
+
+/** Commander exits the process by default; throw instead so that `main` picks the code. */
+function exitThroughErrors(command: Command): void {
+  command.exitOverride();
+  for (const sub of command.commands) exitThroughErrors(sub);
+}

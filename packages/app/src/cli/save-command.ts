@@ -1,0 +1,101 @@
+/** `parlo save`: a finished audio file becomes a recording in the vault. */
+import { execFile } from "node:child_process";
+import { copyFile, stat } from "node:fs/promises";
+import { extname, join, resolve } from "node:path";
+import { promisify } from "node:util";
+import { type Command, InvalidArgumentError, Option } from "commander";
+import { RecordingFlow } from "../services/recording/recording-flow";
+import type { RecordingSink } from "../services/recording/recording-sink";
+import { RecordMode } from "../services/vault/record-mode";
+import { VaultWriteException } from "../services/vault/vault-write-exception";
+import { printJson } from "./cli-context";
+import type { Runner } from "./program";
+
+interface SaveOptions {
+  readonly mode: string;
+  readonly duration?: number;
+  readonly json?: boolean;
+}
+
+/** Until the upload queue exists, a saved recording simply stays in the vault. */
+const vaultOnlySink: RecordingSink = {
+  enqueue: async () => undefined,
+};
+
+export function registerSaveCommand(program: Command, run: Runner): void {
+  program
+    .command("save")
+    .description(
+      "guarda um ficheiro de áudio como gravação no vault (o ficheiro original fica intacto)",
+    )
+    .argument("<file>", "ficheiro de áudio (.m4a)")
+    .addOption(
+      new Option("--mode <mode>", "modo da gravação")
+        .choices(RecordMode.values.map((mode) => mode.name))
+        .makeOptionMandatory(),
+    )
+    .option("--duration <seconds>", "duração em segundos (por omissão lida do áudio)", wholeSeconds)
+    .option("--json", "escreve a gravação guardada em JSON")
+    .action(
+      run(async ({ platform, output }, file: string, options: SaveOptions) => {
+        const source = resolve(file);
+        if (!(await isFile(source))) {
+          throw VaultWriteException.audioNotFound(file);
+        }
+        const mode = RecordMode.byName(options.mode);
+        const duration = options.duration ?? (await probeDurationSeconds(source));
+        // The flow deletes its input once copied: hand it a copy, never the user's own file.
+        const copy = join(
+          platform.paths.temporaryDirectory,
+          `import-${Date.now()}-${process.pid}${extname(source) || ".m4a"}`,
+        );
+        await copyFile(source, copy);
+        const recording = await new RecordingFlow(vaultOnlySink, { platform }).save(
+          copy,
+          mode,
+          duration,
+        );
+        if (options.json === true) printJson(output, recording.toJson());
+        else output.out(recording.absoluteNote);
+      }),
+    );
+}
+
+function wholeSeconds(value: string): number {
+  const seconds = Number(value);
+  if (!/^\d+$/.test(value.trim()) || !Number.isSafeInteger(seconds)) {
+    throw new InvalidArgumentError("a duração tem de ser um número inteiro de segundos");
+  }
+  return seconds;
+}
+
+async function isFile(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The length of the audio by ffprobe, rounded to whole seconds; 0 when it cannot tell. */
+export async function probeDurationSeconds(path: string): Promise<number> {
+  try {
+    const { stdout } = await promisify(execFile)(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-show_entries",
+        "format=duration",
+        "-of",
+        "default=noprint_wrappers=1:nokey=1",
+        path,
+      ],
+      { timeout: 15_000 },
+    );
+    const seconds = Number.parseFloat(stdout.trim());
+    return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds) : 0;
+  } catch {
+    return 0;
+  }
+}

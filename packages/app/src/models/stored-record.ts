@@ -1,0 +1,80 @@
+/**
+ * Typed reads of one decoded JSON record of a stored list: a missing key and JSON null both
+ * read as `null`, a value of another JSON type fails the read.
+ */
+import { type LocalDateTime, parseLocalDateTime } from "./local-date-time";
+import { StoredListDecodeError, type StoredListName } from "./stored-list-decode-error";
+
+export class StoredRecord {
+  readonly list: StoredListName;
+  private readonly fields: Readonly<Record<string, unknown>>;
+
+  private constructor(list: StoredListName, fields: Readonly<Record<string, unknown>>) {
+    this.list = list;
+    this.fields = fields;
+  }
+
+  static of(list: StoredListName, json: unknown): StoredRecord {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) {
+      throw new StoredListDecodeError(list, "not_object", "o registo não é um objeto JSON");
+    }
+    return new StoredRecord(list, json as Record<string, unknown>);
+  }
+
+  /** The raw value, for keys whose every value has a meaning. */
+  value(key: string): unknown {
+    return Object.hasOwn(this.fields, key) ? (this.fields[key] ?? null) : null;
+  }
+
+  string(key: string): string | null {
+    const value = this.value(key);
+    if (value === null || typeof value === "string") return value;
+    throw this.wrongType(key, "um texto");
+  }
+
+  requiredString(key: string): string {
+    return this.required(key, this.string(key));
+  }
+
+  boolean(key: string): boolean | null {
+    const value = this.value(key);
+    if (value === null || typeof value === "boolean") return value;
+    throw this.wrongType(key, "um booleano");
+  }
+
+  integer(key: string): number | null {
+    const value = this.value(key);
+    if (value === null || Number.isInteger(value)) return value as number | null;
+    throw this.wrongType(key, "um número inteiro");
+  }
+
+  /** A date-time that must parse when present. */
+  dateTime(key: string): LocalDateTime | null {
+    const text = this.string(key);
+    if (text === null) return null;
+    const parsed = parseLocalDateTime(text);
+    if (parsed === null) {
+      throw new StoredListDecodeError(
+        this.list,
+        "bad_date",
+        `o campo "${key}" não é uma data ISO 8601: ${JSON.stringify(text)}`,
+      );
+    }
+    return parsed;
+  }
+
+  requiredDateTime(key: string): LocalDateTime {
+    return this.required(key, this.dateTime(key));
+  }
+
+  private required<T>(key: string, value: T | null): T {
+    if (value === null) {
+      throw new StoredListDecodeError(this.list, "missing_field", `falta o campo "${key}"`);
+    }
+    return value;
+  }
+
+  private wrongType(key: string, expected: string): StoredListDecodeError {
+    return new StoredListDecodeError(this.list, "wrong_type", `o campo "${key}" não é ${expected}`);
+  }
+}

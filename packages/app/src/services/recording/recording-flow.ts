@@ -1,0 +1,45 @@
+/**
+ * The one step from a finished recording to the vault and the queue. The local save must
+ * succeed; the queueing may fail without losing anything, since the recording is already safe
+ * in the vault.
+ */
+import { installedPlatform } from "../../platform/installed-platform";
+import type { Platform } from "../../platform/ports";
+import { errorText } from "../error-text";
+import { LogService } from "../log/log-service";
+import { LogType } from "../log/log-type";
+import type { RecordMode } from "../vault/record-mode";
+import type { SavedRecording } from "../vault/saved-recording";
+import { StorageService } from "../vault/storage-service";
+import { VaultWriter } from "../vault/vault-writer";
+import type { RecordingSink } from "./recording-sink";
+
+export interface RecordingFlowOptions {
+  readonly platform?: Platform;
+  readonly log?: LogService;
+}
+
+export class RecordingFlow {
+  readonly writer: VaultWriter;
+  readonly sink: RecordingSink;
+  readonly log: LogService;
+
+  constructor(sink: RecordingSink, options: RecordingFlowOptions = {}) {
+    const platform = options.platform ?? installedPlatform();
+    const storage = new StorageService(platform);
+    this.writer = new VaultWriter(() => storage.resolveVaultRoot(), platform);
+    this.sink = sink;
+    this.log = options.log ?? LogService.instance;
+  }
+
+  async save(file: string, mode: RecordMode, durationSeconds: number): Promise<SavedRecording> {
+    const recording = await this.writer.saveRecording(durationSeconds, mode, file);
+    await this.log.log(`Gravação guardada no vault: ${recording.notePath}`, LogType.success);
+    try {
+      await this.sink.enqueue(recording);
+    } catch (error) {
+      await this.log.log(`Falha ao enfileirar ${recording.id}: ${errorText(error)}`, LogType.error);
+    }
+    return recording;
+  }
+}

@@ -1,0 +1,6 @@
+import type { SavedRecording } from "../vault/saved-recording";
+
+/** Where a saved recording goes next: in the app, the upload queue's coordinator. */
+export interface RecordingSink {
+  enqueue(recording: SavedRecording): Promise<void>;
+}

@@ -1,0 +1,22 @@
+/** The local vault: the recording note format, the vault writer and the recording modes. */
+export { NoteComposer, type NoteStatus } from "./note-composer";
+export { RecordMode, type RecordModeName, UnknownRecordModeError } from "./record-mode";
+export {
+  SavedRecording,
+  type SavedRecordingFields,
+  type SavedRecordingJson,
+} from "./saved-recording";
+export {
+  SavedRecordingDecodeError,
+  type SavedRecordingDecodeErrorCode,
+} from "./saved-recording-decode-error";
+export {
+  DEFAULT_VAULT_ROOT,
+  LEGACY_VAULT_MIGRATED_KEY,
+  LEGACY_VAULT_ROOT,
+  StorageService,
+  TASK_NOTE_FOLDER,
+  VAULT_PATH_KEY,
+} from "./storage-service";
+export { type VaultWriteErrorCode, VaultWriteException } from "./vault-write-exception";
+export { TRASH_FOLDER, VaultWriter } from "./vault-writer";

@@ -1,0 +1,209 @@
+/**
+ * The one component that writes recordings and notes into the vault: it saves a finished
+ * recording, rewrites its note, and gives the sync a small file interface over vault-relative
+ * note paths, each kept inside the vault and out of hidden folders.
+ */
+import { FileSystemError, type Platform } from "../../platform/ports";
+import { NoteComposer, type NoteStatus } from "./note-composer";
+import type { RecordMode } from "./record-mode";
+import { SavedRecording } from "./saved-recording";
+import { VaultWriteException } from "./vault-write-exception";
+
+export const TRASH_FOLDER = ".parlo-trash";
+
+export class VaultWriter {
+  /** Asked anew by every operation, so a changed vault folder applies at once. */
+  readonly vaultRoot: () => Promise<string>;
+  private readonly platform: Pick<Platform, "fs" | "clock">;
+
+  constructor(vaultRoot: () => Promise<string>, platform: Pick<Platform, "fs" | "clock">) {
+    this.vaultRoot = vaultRoot;
+    this.platform = platform;
+  }
+
+  /** Only relative ".md" paths without empty or hidden segments reach the file system. */
+  static isSafeNotePath(path: string): boolean {
+    if (path === "") return false;
+    if (path.startsWith("/")) return false;
+    if (path.includes("\\") || path.includes(":")) return false;
+    if (!path.toLowerCase().endsWith(".md")) return false;
+    return path.split("/").every((segment) => segment !== "" && !segment.startsWith("."));
+  }
+
+  /**
+   * Copies the audio into the mode's folder under a fresh id and writes its note. The
+   * temporary file is deleted only once the copy has its length.
+   */
+  async saveRecording(
+    durationSeconds: number,
+    mode: RecordMode,
+    temporaryAudioPath: string,
+  ): Promise<SavedRecording> {
+    const { fs, clock } = this.platform;
+    if (!(await fs.exists(temporaryAudioPath))) {
+      throw VaultWriteException.audioNotFound(temporaryAudioPath);
+    }
+    const folder = `${await this.vaultRoot()}/${mode.folder}`;
+    return converting(VaultWriteException.saveFailed, async () => {
+      await fs.makeDirectory(folder);
+      let time = clock();
+      // The audio file is created exclusively to claim the id: two saves running at once
+      // would otherwise both find the same id free and one would overwrite the other.
+      while (
+        (await this._exists(folder, NoteComposer.fileId(time))) ||
+        !(await fs.createExclusive(`${folder}/${NoteComposer.fileId(time)}.m4a`, ""))
+      ) {
+        time = new Date(time.getTime() + 1000);
+      }
+      const id = NoteComposer.fileId(time);
+      const audio = `${folder}/${id}.m4a`;
+      const note = `${folder}/${id}.md`;
+      await fs.copy(temporaryAudioPath, audio);
+      const copied = await fs.stat(audio);
+      const original = await fs.stat(temporaryAudioPath);
+      const complete = copied !== null && original !== null && copied.size === original.size;
+      await this._writeAtomic(
+        note,
+        NoteComposer.compose(durationSeconds, id, mode, "a-transcrever", time),
+      );
+      if (complete) await this._deleteQuietly(temporaryAudioPath);
+      return new SavedRecording({
+        id,
+        mode,
+        notePath: `${mode.folder}/${id}.md`,
+        audioPath: `${mode.folder}/${id}.m4a`,
+        absoluteNote: note,
+        absoluteAudio: audio,
+        durationSeconds,
+      });
+    });
+  }
+
+  async writeTranscript(recording: SavedRecording, transcript: string): Promise<void> {
+    await this._rewrite(recording, "new", { transcript });
+  }
+
+  async markFailed(recording: SavedRecording, errorMessage: string): Promise<void> {
+    await this._rewrite(recording, "erro-transcricao", { errorMessage });
+  }
+
+  async writeNote(path: string, text: string): Promise<void> {
+    if (!VaultWriter.isSafeNotePath(path)) throw VaultWriteException.invalidPath(path);
+    const file = `${await this.vaultRoot()}/${path}`;
+    await converting(
+      (cause) => VaultWriteException.writeFailed(path, cause),
+      async () => {
+        await this.platform.fs.makeDirectory(parentOf(file));
+        await this._writeAtomic(file, text);
+      },
+    );
+  }
+
+  /** The note's text; `null` for an unsafe path or a missing file. */
+  async readNote(path: string): Promise<string | null> {
+    if (!VaultWriter.isSafeNotePath(path)) return null;
+    const { fs } = this.platform;
+    const file = `${await this.vaultRoot()}/${path}`;
+    if (!(await fs.exists(file))) return null;
+    try {
+      return await fs.readText(file);
+    } catch (error) {
+      // Deleted between the two calls: as missing as if it had never been there.
+      if (error instanceof FileSystemError && error.code === "not_found") return null;
+      throw error;
+    }
+  }
+
+  /** Every note of the vault outside hidden folders, sorted by UTF-16 code units. */
+  async listNotes(): Promise<string[]> {
+    const { fs } = this.platform;
+    const root = await this.vaultRoot();
+    if (!(await fs.exists(root))) return [];
+    // Listed paths always use "/": a backslash can only be part of a file name here, and
+    // turning it into a separator would list a path that no other operation can reach.
+    const notes: string[] = [];
+    for (const entry of await fs.list(root, { recursive: true })) {
+      if (entry.kind !== "file") continue;
+      const relative = entry.path.startsWith(root)
+        ? entry.path.slice(root.length).replace(/^\/+/, "")
+        : entry.path;
+      if (VaultWriter.isSafeNotePath(relative)) notes.push(relative);
+    }
+    return notes.sort();
+  }
+
+  /** Moves the note under the trash folder; a second copy of a path gets the time as suffix. */
+  async moveToTrash(path: string, time: Date): Promise<void> {
+    if (!VaultWriter.isSafeNotePath(path)) return;
+    const { fs } = this.platform;
+    const root = await this.vaultRoot();
+    const file = `${root}/${path}`;
+    if (!(await fs.exists(file))) return;
+    let target = `${root}/${TRASH_FOLDER}/${path}`;
+    if (await fs.exists(target)) target = `${target}.${time.getTime()}`;
+    try {
+      await fs.makeDirectory(parentOf(target));
+      await fs.rename(file, target);
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+      // A rename cannot cross storage volumes; copying can.
+      await fs.copy(file, target);
+      await fs.remove(file);
+    }
+  }
+
+  /** Readers see the old or the new text, never a part of it. */
+  async _writeAtomic(file: string, text: string): Promise<void> {
+    await this.platform.fs.writeAtomic(file, text);
+  }
+
+  async _rewrite(
+    recording: SavedRecording,
+    status: NoteStatus,
+    options: { readonly transcript?: string | null; readonly errorMessage?: string | null } = {},
+  ): Promise<void> {
+    const time = NoteComposer.parseId(recording.id) ?? this.platform.clock();
+    const text = NoteComposer.compose(
+      recording.durationSeconds,
+      recording.id,
+      recording.mode,
+      status,
+      time,
+      options,
+    );
+    await converting(VaultWriteException.updateFailed, () =>
+      this._writeAtomic(recording.absoluteNote, text),
+    );
+  }
+
+  /** Whether the note or the audio of that id is already in the folder. */
+  async _exists(folder: string, id: string): Promise<boolean> {
+    const { fs } = this.platform;
+    return (await fs.exists(`${folder}/${id}.md`)) || (await fs.exists(`${folder}/${id}.m4a`));
+  }
+
+  async _deleteQuietly(file: string): Promise<void> {
+    try {
+      await this.platform.fs.remove(file);
+    } catch (error) {
+      if (!(error instanceof FileSystemError)) throw error;
+    }
+  }
+}
+
+/** Runs the operation, turning a file-system failure into the given vault failure. */
+async function converting<T>(
+  failure: (cause: FileSystemError) => VaultWriteException,
+  operation: () => Promise<T>,
+): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof FileSystemError) throw failure(error);
+    throw error;
+  }
+}
+
+function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf("/"));
+}
