@@ -1,0 +1,80 @@
+/** Devices and their long-lived tokens, kept as hashes; revoking ends the token at once. */
+import { randomUUID } from "node:crypto";
+import type { HubDatabase } from "../db/hub-database";
+import type { Clock } from "../support/clock";
+import { newToken, sha256Hex } from "../support/tokens";
+import type { Device } from "./device";
+
+interface DeviceRow {
+  id: string;
+  account_id: number;
+  name: string;
+  platform: string;
+  app_version: string;
+}
+
+function toDevice(row: DeviceRow): Device {
+  return {
+    id: row.id,
+    accountId: row.account_id,
+    name: row.name,
+    platform: row.platform,
+    appVersion: row.app_version,
+  };
+}
+
+export interface DeviceDetails {
+  readonly name: string;
+  readonly platform: string;
+  readonly appVersion: string;
+}
+
+export class DeviceStore {
+  private readonly db: HubDatabase;
+  private readonly clock: Clock;
+
+  constructor(db: HubDatabase, clock: Clock) {
+    this.db = db;
+    this.clock = clock;
+  }
+
+  register(accountId: number, details: DeviceDetails): { device: Device; token: string } {
+    const token = newToken();
+    const device: Device = { id: randomUUID(), accountId, ...details };
+    this.db.sql
+      .prepare(
+        `INSERT INTO devices (id, account_id, token_hash, name, platform, app_version, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        device.id,
+        accountId,
+        sha256Hex(token),
+        device.name,
+        device.platform,
+        device.appVersion,
+        this.clock().getTime(),
+      );
+    return { device, token };
+  }
+
+  /** The live device of a token, or null. */
+  byToken(token: string): Device | null {
+    const row = this.db.sql
+      .prepare<[string], DeviceRow>(
+        "SELECT * FROM devices WHERE token_hash = ? AND revoked_at IS NULL",
+      )
+      .get(sha256Hex(token));
+    return row === undefined ? null : toDevice(row);
+  }
+
+  /** Revokes a live device of the account; false when there is none of that id. */
+  revoke(accountId: number, id: string): boolean {
+    const result = this.db.sql
+      .prepare(
+        "UPDATE devices SET revoked_at = ? WHERE id = ? AND account_id = ? AND revoked_at IS NULL",
+      )
+      .run(this.clock().getTime(), id, accountId);
+    return result.changes > 0;
+  }
+}

@@ -1,0 +1,49 @@
+/** Sign-in tokens: short-lived, only good for registering a device. */
+import type { HubDatabase } from "../db/hub-database";
+import type { Clock } from "../support/clock";
+import { newToken, sha256Hex } from "../support/tokens";
+
+const SESSION_LIFETIME_MS = 60 * 60 * 1000;
+
+export class SessionStore {
+  private readonly db: HubDatabase;
+  private readonly clock: Clock;
+
+  constructor(db: HubDatabase, clock: Clock) {
+    this.db = db;
+    this.clock = clock;
+  }
+
+  /** A new sign-in token for the account; only its hash is kept. */
+  open(accountId: number): string {
+    const token = newToken();
+    const now = this.clock().getTime();
+    this.db.sql.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
+    this.db.sql
+      .prepare("INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)")
+      .run(sha256Hex(token), accountId, now + SESSION_LIFETIME_MS);
+    return token;
+  }
+
+  /** The account of a live sign-in token, or null. */
+  accountOf(token: string): number | null {
+    const row = this.db.sql
+      .prepare<[string, number], { account_id: number }>(
+        "SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?",
+      )
+      .get(sha256Hex(token), this.clock().getTime());
+    return row?.account_id ?? null;
+  }
+
+  /** Ends a sign-in token; true when it was live. */
+  close(token: string): boolean {
+    return (
+      this.db.sql.prepare("DELETE FROM sessions WHERE token_hash = ?").run(sha256Hex(token))
+        .changes > 0
+    );
+  }
+
+  closeAll(accountId: number): void {
+    this.db.sql.prepare("DELETE FROM sessions WHERE account_id = ?").run(accountId);
+  }
+}

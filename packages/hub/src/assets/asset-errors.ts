@@ -1,0 +1,20 @@
+/** The refusals of the asset requests, with the texts the app shows as they are. */
+import { ApiError } from "../support/api-error";
+import type { AssetLimits } from "./asset-rules";
+
+export function badType(): ApiError {
+  return new ApiError(
+    415,
+    "bad_type",
+    "Tipo de imagem não suportado (JPG, PNG, WebP, GIF ou HEIC).",
+  );
+}
+
+export function assetTooLarge(limits: AssetLimits): ApiError {
+  const megabytes = Math.floor(limits.maxAssetBytes / 1_000_000);
+  return new ApiError(413, "too_large", `Imagem demasiado grande (máx. ${megabytes} MB).`);
+}
+
+export function quotaReached(): ApiError {
+  return new ApiError(403, "quota", "Quota de armazenamento atingida");
+}

@@ -1,0 +1,27 @@
+/** The `parlo-hub` command tree. */
+import { Command } from "commander";
+import type { CliIo } from "./cli-io";
+import { registerNoteCommand } from "./note-command";
+import { registerServeCommand } from "./serve-command";
+import { registerUserCommand } from "./user-command";
+
+export function buildProgram(io: CliIo): Command {
+  const program = new Command("parlo-hub")
+    .description("Parlo Hub de referência: contas, notas, áudio, transcrição, imagens e reports")
+    .showHelpAfterError()
+    .configureOutput({
+      writeOut: (text) => io.out(text.trimEnd()),
+      writeErr: (text) => io.err(text.trimEnd()),
+    });
+  registerServeCommand(program, io);
+  registerUserCommand(program, io);
+  registerNoteCommand(program, io);
+  exitThroughErrors(program);
+  return program;
+}
+
+/** Commander exits the process by default; throw instead so that `runCli` picks the code. */
+function exitThroughErrors(command: Command): void {
+  command.exitOverride();
+  for (const sub of command.commands) exitThroughErrors(sub);
+}

@@ -1,0 +1,65 @@
+/** `parlo-hub serve`: runs the Hub until the process is asked to stop. */
+import { resolve } from "node:path";
+import type { Command } from "commander";
+import { serveHub } from "../server/serve-hub";
+import { DataFolder } from "../support/data-folder";
+import { parseTranscriber, UnknownTranscriberError } from "../transcription/parse-transcriber";
+import type { Transcriber } from "../transcription/transcriber";
+import { type CliIo, DATA_OPTION_HELP, DEFAULT_DATA_DIR, UsageError } from "./cli-io";
+
+export const DEFAULT_PORT = 8787;
+
+interface ServeOptions {
+  data?: string;
+  host: string;
+  port: string;
+  transcriber: string;
+}
+
+function portOf(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new UsageError(`Porta inválida: ${text}`);
+  }
+  return Number(text);
+}
+
+function transcriberOf(name: string, data: DataFolder): Transcriber {
+  try {
+    return parseTranscriber(name, data.temporary);
+  } catch (error) {
+    if (error instanceof UnknownTranscriberError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+export function registerServeCommand(program: Command, io: CliIo): void {
+  program
+    .command("serve")
+    .description("serve o Hub até receber SIGINT ou SIGTERM")
+    .option("--data <dir>", DATA_OPTION_HELP)
+    .option("--host <host>", "endereço onde escutar", "127.0.0.1")
+    .option("--port <port>", "porta onde escutar (0 escolhe uma livre)", String(DEFAULT_PORT))
+    .option(
+      "--transcriber <engine>",
+      "motor de transcrição: none, pocketsphinx, command:PROGRAMA ou openai:URL (chave em PARLO_HUB_TRANSCRIBER_KEY)",
+      "none",
+    )
+    .action(async (options: ServeOptions) => {
+      const port = portOf(options.port);
+      const dataDir = resolve(options.data ?? DEFAULT_DATA_DIR);
+      const transcriber = transcriberOf(options.transcriber, new DataFolder(dataDir));
+      const hub = await serveHub({
+        dataDir,
+        host: options.host,
+        port,
+        transcriber,
+        log: (line) => io.err(line),
+      });
+      io.out(
+        `Parlo Hub a ouvir em ${hub.url} (dados: ${dataDir}; transcrição: ${options.transcriber})`,
+      );
+      await io.stopRequested();
+      await hub.close();
+      io.out("Parlo Hub parado.");
+    });
+}

@@ -1,0 +1,45 @@
+/** The Hub's SQLite file: WAL mode, so the admin command can write while the server runs. */
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import Database from "better-sqlite3";
+import { SCHEMA, SCHEMA_VERSION } from "./schema";
+
+export type Sqlite = Database.Database;
+
+export class HubDatabase {
+  readonly sql: Sqlite;
+
+  constructor(file: string) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.sql = new Database(file);
+    this.sql.pragma("journal_mode = WAL");
+    this.sql.pragma("foreign_keys = ON");
+    this.sql.pragma("busy_timeout = 5000");
+    this._migrate();
+  }
+
+  /**
+   * Runs `body` in one transaction, taking the write lock at once: a deferred one that reads
+   * first could not wait for another process's writer (nested calls become savepoints).
+   */
+  transaction<T>(body: () => T): T {
+    return this.sql.transaction(body).immediate();
+  }
+
+  close(): void {
+    if (this.sql.open) this.sql.close();
+  }
+
+  private _migrate(): void {
+    const version = (): number => Number(this.sql.pragma("user_version", { simple: true }));
+    if (version() >= SCHEMA_VERSION) return;
+    // Immediate, and checked again inside: a server and an admin command may open a new folder together.
+    this.sql
+      .transaction(() => {
+        if (version() >= SCHEMA_VERSION) return;
+        this.sql.exec(SCHEMA);
+        this.sql.pragma(`user_version = ${SCHEMA_VERSION}`);
+      })
+      .immediate();
+  }
+}

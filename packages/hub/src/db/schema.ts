@@ -1,0 +1,89 @@
+/** The Hub's tables. Every row of user data carries its account. */
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA = `
+CREATE TABLE accounts (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  org_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  change_seq INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+
+CREATE TABLE devices (
+  id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  name TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  app_version TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  revoked_at INTEGER
+);
+
+CREATE TABLE sign_in_failures (
+  email TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX sign_in_failures_email ON sign_in_failures(email, at);
+
+CREATE TABLE notes (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  hash TEXT NOT NULL,
+  change_seq INTEGER NOT NULL,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  content TEXT,
+  size INTEGER NOT NULL,
+  device TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, path)
+);
+CREATE INDEX notes_changes ON notes(account_id, change_seq);
+
+CREATE TABLE audio (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  file TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, path)
+);
+
+CREATE TABLE assets (
+  blob_key TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  filename TEXT NOT NULL,
+  mime TEXT NOT NULL,
+  declared_size INTEGER NOT NULL,
+  client_token_hash TEXT NOT NULL UNIQUE,
+  token_expires_at INTEGER NOT NULL,
+  stored_size INTEGER,
+  registered_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE feedback (
+  id TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  message TEXT NOT NULL,
+  app_version TEXT NOT NULL,
+  platform TEXT NOT NULL,
+  screen TEXT NOT NULL,
+  image_file TEXT,
+  image_type TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX feedback_device ON feedback(device_id, created_at);
+`;

@@ -1,0 +1,75 @@
+/** Problem reports and suggestions, with their screenshots as files. */
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import type { HubDatabase } from "../db/hub-database";
+import type { Clock } from "../support/clock";
+import { writeFileAtomic } from "../support/write-file-atomic";
+import type { ImageType } from "./image-type";
+
+export interface FeedbackReport {
+  readonly kind: string;
+  readonly message: string;
+  readonly appVersion: string;
+  readonly platform: string;
+  readonly screen: string;
+}
+
+export interface FeedbackImage {
+  readonly bytes: Uint8Array;
+  readonly type: ImageType;
+}
+
+export class FeedbackStore {
+  private readonly db: HubDatabase;
+  private readonly root: string;
+  private readonly clock: Clock;
+
+  constructor(db: HubDatabase, root: string, clock: Clock) {
+    this.db = db;
+    this.root = root;
+    this.clock = clock;
+  }
+
+  /** Reports the device sent within the last `windowMs`. */
+  recentCount(deviceId: string, windowMs: number): number {
+    const row = this.db.sql
+      .prepare<[string, number], { n: number }>(
+        "SELECT count(*) AS n FROM feedback WHERE device_id = ? AND created_at > ?",
+      )
+      .get(deviceId, this.clock().getTime() - windowMs);
+    return row?.n ?? 0;
+  }
+
+  async save(
+    accountId: number,
+    deviceId: string,
+    report: FeedbackReport,
+    image: FeedbackImage | null,
+  ): Promise<string> {
+    const id = randomUUID();
+    let file: string | null = null;
+    if (image !== null) {
+      file = join(this.root, String(accountId), `${id}.${image.type.extension}`);
+      await writeFileAtomic(file, image.bytes);
+    }
+    this.db.sql
+      .prepare(
+        `INSERT INTO feedback (id, account_id, device_id, kind, message, app_version, platform, screen,
+           image_file, image_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        id,
+        accountId,
+        deviceId,
+        report.kind,
+        report.message,
+        report.appVersion,
+        report.platform,
+        report.screen,
+        file,
+        image?.type.mime ?? null,
+        this.clock().getTime(),
+      );
+    return id;
+  }
+}

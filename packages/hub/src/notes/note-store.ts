@@ -1,0 +1,147 @@
+/**
+ * Notes with versions, hashes and the account's change sequence. A deletion leaves a
+ * tombstone that listings carry; a note put again after it keeps counting its versions.
+ */
+import type { AccountStore } from "../accounts/account-store";
+import type { HubDatabase } from "../db/hub-database";
+import type { Clock } from "../support/clock";
+import { sha256Hex } from "../support/tokens";
+import { conflictCopyPath } from "./conflict-copy-path";
+import type {
+  ListedNote,
+  NoteChange,
+  NotePage,
+  NotePut,
+  PutOutcome,
+  StoredNote,
+} from "./note-record";
+
+interface NoteRow {
+  path: string;
+  version: number;
+  hash: string;
+  change_seq: number;
+  deleted: number;
+  content: string | null;
+  size: number;
+}
+
+export class NoteStore {
+  private readonly db: HubDatabase;
+  private readonly accounts: AccountStore;
+  private readonly clock: Clock;
+
+  constructor(db: HubDatabase, accounts: AccountStore, clock: Clock) {
+    this.db = db;
+    this.accounts = accounts;
+    this.clock = clock;
+  }
+
+  put(accountId: number, put: NotePut): PutOutcome {
+    return this.db.transaction(() => {
+      if (put.conflictCopy) {
+        const path = this._freeCopyPath(accountId, put.path, put.device);
+        return { kind: "stored", note: this._write(accountId, path, put.content, put.device) };
+      }
+      const row = this._row(accountId, put.path);
+      const live = row !== null && row.deleted === 0 ? row : null;
+      const liveVersion = live?.version ?? 0;
+      if (put.baseVersion !== null && put.baseVersion !== liveVersion) {
+        return { kind: "conflict", current: { version: liveVersion, hash: live?.hash ?? "" } };
+      }
+      return { kind: "stored", note: this._write(accountId, put.path, put.content, put.device) };
+    });
+  }
+
+  /** The live note at a path, or null. */
+  get(accountId: number, path: string): StoredNote | null {
+    const row = this._row(accountId, path);
+    if (row === null || row.deleted !== 0 || row.content === null) return null;
+    return { ...change(row), content: row.content };
+  }
+
+  /** Deletes a live note, leaving its tombstone; null when there is none. */
+  remove(accountId: number, path: string): NoteChange | null {
+    return this.db.transaction(() => {
+      const row = this._row(accountId, path);
+      if (row === null || row.deleted !== 0) return null;
+      const changeSeq = this.accounts.nextChangeSeq(accountId);
+      this.db.sql
+        .prepare(
+          `UPDATE notes SET deleted = 1, content = NULL, size = 0, change_seq = ?, updated_at = ?
+           WHERE account_id = ? AND path = ?`,
+        )
+        .run(changeSeq, this.clock().getTime(), accountId, path);
+      return { path, version: row.version, hash: row.hash, changeSeq };
+    });
+  }
+
+  /** The changes after `since`, oldest first, at most `limit`. */
+  list(accountId: number, since: number, limit: number): NotePage {
+    const rows = this.db.sql
+      .prepare<[number, number, number], NoteRow>(
+        `SELECT path, version, hash, change_seq, deleted, NULL AS content, size FROM notes
+         WHERE account_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`,
+      )
+      .all(accountId, since, limit + 1);
+    const page = rows.slice(0, limit);
+    const files: ListedNote[] = page.map((row) => ({
+      ...change(row),
+      deleted: row.deleted !== 0,
+      size: row.size,
+    }));
+    const last = files.at(-1);
+    return { files, nextSince: last?.changeSeq ?? since, hasMore: rows.length > limit };
+  }
+
+  private _write(accountId: number, path: string, content: string, device: string): NoteChange {
+    const previous = this._row(accountId, path);
+    const version = (previous?.version ?? 0) + 1;
+    const hash = sha256Hex(content);
+    const changeSeq = this.accounts.nextChangeSeq(accountId);
+    this.db.sql
+      .prepare(
+        `INSERT INTO notes (account_id, path, version, hash, change_seq, deleted, content, size, device, updated_at)
+         VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)
+         ON CONFLICT (account_id, path) DO UPDATE SET version = excluded.version,
+           hash = excluded.hash, change_seq = excluded.change_seq, deleted = 0,
+           content = excluded.content, size = excluded.size, device = excluded.device,
+           updated_at = excluded.updated_at`,
+      )
+      .run(
+        accountId,
+        path,
+        version,
+        hash,
+        changeSeq,
+        content,
+        Buffer.byteLength(content, "utf8"),
+        device,
+        this.clock().getTime(),
+      );
+    return { path, version, hash, changeSeq };
+  }
+
+  private _freeCopyPath(accountId: number, path: string, device: string): string {
+    const time = this.clock();
+    for (let n = 1; ; n++) {
+      const candidate = conflictCopyPath(path, device, time, n);
+      if (this.get(accountId, candidate) === null) return candidate;
+    }
+  }
+
+  private _row(accountId: number, path: string): NoteRow | null {
+    return (
+      this.db.sql
+        .prepare<[number, string], NoteRow>(
+          `SELECT path, version, hash, change_seq, deleted, content, size FROM notes
+           WHERE account_id = ? AND path = ?`,
+        )
+        .get(accountId, path) ?? null
+    );
+  }
+}
+
+function change(row: NoteRow): NoteChange {
+  return { path: row.path, version: row.version, hash: row.hash, changeSeq: row.change_seq };
+}

@@ -1,0 +1,87 @@
+/** The note requests: put, fetch, listing and deletion. */
+import type { Hono, MiddlewareHandler } from "hono";
+import type { HubEnv } from "../server/hub-env";
+import { ApiError } from "../support/api-error";
+import {
+  optionalBoolean,
+  optionalInteger,
+  optionalString,
+  readJsonObject,
+  requireString,
+} from "../support/json-body";
+import type { NoteStore } from "./note-store";
+import { isSafeNotePath } from "./safe-note-path";
+
+const MAX_PATH_LENGTH = 1024;
+const DEFAULT_PAGE = 100;
+const MAX_PAGE = 1000;
+
+export function notePathOf(path: string | null | undefined): string {
+  if (typeof path !== "string" || path.length > MAX_PATH_LENGTH || !isSafeNotePath(path)) {
+    throw ApiError.invalid(`Caminho de nota inválido: ${String(path ?? "")}`);
+  }
+  return path;
+}
+
+/** A whole number from the query string, or the fallback when absent. */
+function queryInteger(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^\d{1,15}$/.test(value)) throw ApiError.invalid(`"${name}" tem de ser um número inteiro.`);
+  return Number(value);
+}
+
+export function registerNotesRoutes(
+  app: Hono<HubEnv>,
+  notes: NoteStore,
+  withDevice: MiddlewareHandler<HubEnv>,
+): void {
+  app.put("/api/v1/files", withDevice, async (c) => {
+    const body = await readJsonObject(c.req.raw);
+    const path = notePathOf(requireString(body, "path", MAX_PATH_LENGTH));
+    const content = requireString(body, "content", Number.MAX_SAFE_INTEGER);
+    const baseVersion = optionalInteger(body, "baseVersion", 0, Number.MAX_SAFE_INTEGER);
+    const device = (optionalString(body, "device", 100) ?? "").trim() || c.get("device").name;
+    const conflictCopy = optionalBoolean(body, "conflictCopy") ?? false;
+    const outcome = notes.put(c.get("account").id, {
+      path,
+      content,
+      baseVersion,
+      device,
+      conflictCopy,
+    });
+    if (outcome.kind === "conflict") {
+      throw new ApiError(409, "conflict", "A nota mudou no Hub desde a versão enviada.", {
+        current: outcome.current,
+      });
+    }
+    return c.json(outcome.note);
+  });
+
+  app.get("/api/v1/files/content", withDevice, (c) => {
+    const path = notePathOf(c.req.query("path"));
+    const note = notes.get(c.get("account").id, path);
+    if (note === null) throw ApiError.notFound(`Não há nenhuma nota em ${path}.`);
+    return c.json(note);
+  });
+
+  app.get("/api/v1/files", withDevice, (c) => {
+    const since = queryInteger(c.req.query("since"), 0, "since");
+    const limit = Math.min(
+      Math.max(queryInteger(c.req.query("limit"), DEFAULT_PAGE, "limit"), 1),
+      MAX_PAGE,
+    );
+    const page = notes.list(c.get("account").id, since, limit);
+    return c.json({
+      files: page.files.map((file) => ({ ...file, kind: "note" })),
+      nextSince: page.nextSince,
+      hasMore: page.hasMore,
+    });
+  });
+
+  app.delete("/api/v1/files", withDevice, (c) => {
+    const path = notePathOf(c.req.query("path"));
+    const removed = notes.remove(c.get("account").id, path);
+    if (removed === null) throw ApiError.notFound(`Não há nenhuma nota em ${path}.`);
+    return c.json({ ...removed, deleted: true });
+  });
+}

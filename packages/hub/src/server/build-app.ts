@@ -1,0 +1,65 @@
+/** The Hub's routes on one Hono app, with refusals answered as JSON and never as a crash. */
+import { Hono } from "hono";
+import { registerAuthRoutes } from "../accounts/auth-routes";
+import { deviceAuth } from "../accounts/device-auth";
+import { registerAssetsRoutes } from "../assets/assets-routes";
+import { registerBlobRoutes } from "../assets/blob-routes";
+import type { RequestLog } from "../faults/request-log";
+import { registerFeedbackRoute } from "../feedback/feedback-route";
+import { registerNotesRoutes } from "../notes/notes-routes";
+import { registerRecoverPage } from "../pages/recover-page";
+import { registerRegisterPage } from "../pages/register-page";
+import { ApiError } from "../support/api-error";
+import { errorText } from "../support/error-text";
+import { registerTranscribeRoute } from "../transcription/transcribe-route";
+import type { Transcriber } from "../transcription/transcriber";
+import { registerUploadsRoutes } from "../uploads/uploads-routes";
+import type { HubEnv } from "./hub-env";
+import type { HubServices } from "./hub-services";
+
+export interface AppDeps {
+  readonly services: HubServices;
+  readonly transcriber: Transcriber;
+  readonly signal: AbortSignal;
+  readonly log: (line: string) => void;
+}
+
+export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<HubEnv> {
+  const { services, transcriber, signal, log } = deps;
+  const app = new Hono<HubEnv>();
+
+  if (record !== null) {
+    app.use(async (c, next) => {
+      if (!record.has(c.env.incoming)) {
+        const body = new Uint8Array(await c.req.raw.clone().arrayBuffer());
+        record.add(c.env.incoming, body, null);
+      }
+      await next();
+    });
+  }
+
+  app.get("/api/health", (c) => c.json({ ok: true, service: "parlo-hub" }));
+
+  const withDevice = deviceAuth(services.devices, services.accounts);
+  registerAuthRoutes(app, services);
+  registerNotesRoutes(app, services.notes, withDevice);
+  registerUploadsRoutes(app, services.chunks, withDevice);
+  registerTranscribeRoute(
+    app,
+    { chunks: services.chunks, audio: services.audio, transcriber, signal },
+    withDevice,
+  );
+  registerAssetsRoutes(app, services.assets, services.limits, withDevice);
+  registerBlobRoutes(app, services.assets, services.limits, services.clock);
+  registerFeedbackRoute(app, services.feedback, withDevice);
+  registerRegisterPage(app, services.accounts);
+  registerRecoverPage(app);
+
+  app.notFound((c) => c.json({ error: "not_found", detail: "Pedido desconhecido." }, 404));
+  app.onError((error, c) => {
+    if (error instanceof ApiError) return c.json(error.body, error.status);
+    log(`erro em ${c.req.method} ${new URL(c.req.url).pathname}: ${errorText(error)}`);
+    return c.json({ error: "internal", detail: "Erro interno do Hub." }, 500);
+  });
+  return app;
+}

@@ -1,0 +1,26 @@
+/** How a Hub is started. */
+import type { AssetLimits } from "../assets/asset-rules";
+import type { Clock } from "../support/clock";
+import type { Transcriber } from "../transcription/transcriber";
+
+export interface HubOptions {
+  /** The data folder: "hub.db" and the folders of chunks, audio, blobs and reports. */
+  readonly dataDir: string;
+  /** Address to listen on; 127.0.0.1 unless told otherwise. */
+  readonly host?: string;
+  /** Port to listen on; 0 (the default) picks a free one. */
+  readonly port?: number;
+  /** "none" (the default), "pocketsphinx", "command:PROGRAM", "openai:URL", or an engine. */
+  readonly transcriber?: string | Transcriber;
+  /** The time as the Hub sees it (token lifetimes, sign-in and report windows, copy names). */
+  readonly now?: Clock;
+  readonly limits?: Partial<AssetLimits>;
+  /** Where the Hub writes its few lines of operation log; nothing by default. */
+  readonly log?: (line: string) => void;
+}
+
+/** Test-only extras of `createHub`. */
+export interface TestHubOptions extends HubOptions {
+  /** Keep every request in `hub.requests`. */
+  readonly recordRequests?: boolean;
+}

@@ -1,0 +1,95 @@
+/** Opens the data folder and serves the Hub on a loopback (or given) address. */
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { getRequestListener } from "@hono/node-server";
+import { applyFault, describeFault, FaultTimers } from "../faults/apply-fault";
+import type { FaultHook } from "../faults/fault-hook";
+import type { RequestLog } from "../faults/request-log";
+import { systemClock } from "../support/clock";
+import { parseTranscriber } from "../transcription/parse-transcriber";
+import type { Transcriber } from "../transcription/transcriber";
+import { buildApp } from "./build-app";
+import type { HubOptions } from "./hub-options";
+import { HubServices } from "./hub-services";
+
+export interface RunningHub {
+  readonly url: string;
+  readonly port: number;
+  readonly services: HubServices;
+  readonly transcriber: Transcriber;
+  close(): Promise<void>;
+}
+
+/** Only `createHub` passes these; the command line never does. */
+export interface TestHooks {
+  readonly faults: FaultHook;
+  readonly log: RequestLog | null;
+}
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function listen(server: Server, port: number, host: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+}
+
+export async function launchHub(options: HubOptions, hooks: TestHooks | null): Promise<RunningHub> {
+  const host = options.host ?? "127.0.0.1";
+  const log = options.log ?? (() => undefined);
+  const services = new HubServices(options.dataDir, options.now ?? systemClock, options.limits);
+  const abort = new AbortController();
+  const timers = new FaultTimers();
+  let server: Server;
+  let transcriber: Transcriber;
+  try {
+    transcriber =
+      typeof options.transcriber === "object"
+        ? options.transcriber
+        : parseTranscriber(options.transcriber ?? "none", services.data.temporary);
+    const app = buildApp({ services, transcriber, signal: abort.signal, log }, hooks?.log ?? null);
+    const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
+    server = createServer((request, response) => {
+      const action = hooks?.faults.take(request.method ?? "GET", request.url ?? "/") ?? null;
+      if (action === null) {
+        void listener(request, response);
+        return;
+      }
+      applyFault(action, request, response, {
+        timers,
+        passOn: () => listener(request, response),
+        onBody: (body) => hooks?.log?.add(request, body, describeFault(action)),
+      }).catch(() => response.destroy());
+    });
+    await listen(server, options.port ?? 0, host);
+  } catch (error) {
+    services.close();
+    throw error;
+  }
+  const port = (server.address() as AddressInfo).port;
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost(host)}:${port}`,
+    port,
+    services,
+    transcriber,
+    close: () => {
+      closing ??= (async () => {
+        abort.abort();
+        timers.clear();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        services.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,17 @@
+/** The error names the Hub answers with; the app steers on several of them. */
+export type ApiErrorCode =
+  | "invalid"
+  | "unauthorized"
+  | "invalid_credentials"
+  | "forbidden"
+  | "not_found"
+  | "conflict"
+  | "too_large"
+  | "bad_type"
+  | "quota"
+  | "rate_limited"
+  | "missing_chunk"
+  | "not_uploaded"
+  | "no_transcription_key"
+  | "transcription_failed"
+  | "internal";

@@ -1,0 +1,51 @@
+/** Reads a request body whole, refusing it once it passes a size limit. */
+import { ApiError } from "./api-error";
+
+// Past this much extra we stop draining and let the connection go.
+const DRAIN_LIMIT = 64 * 1024 * 1024;
+
+export function tooLarge(limit: number, detail?: string): ApiError {
+  return new ApiError(
+    413,
+    "too_large",
+    detail ?? `Pedido demasiado grande (máximo ${limit} bytes).`,
+  );
+}
+
+export async function readBody(
+  request: Request,
+  limit: number,
+  refusal: () => ApiError = () => tooLarge(limit),
+): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = Number(request.headers.get("content-length") ?? Number.NaN);
+  // An honest oversized body is refused unread; the server drains it after the answer.
+  if (Number.isFinite(declared) && declared > limit) throw refusal();
+  const body = request.body;
+  if (body === null) return new Uint8Array(new ArrayBuffer(0));
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const reader = body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > DRAIN_LIMIT) {
+      await reader.cancel();
+      throw refusal();
+    }
+    // Keep reading past the limit so the client still gets to read the refusal.
+    if (total <= limit) parts.push(value);
+  }
+  if (total > limit) throw refusal();
+  return concat(parts, total);
+}
+
+function concat(parts: readonly Uint8Array[], total: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(new ArrayBuffer(total));
+  let offset = 0;
+  for (const part of parts) {
+    out.set(part, offset);
+    offset += part.byteLength;
+  }
+  return out;
+}

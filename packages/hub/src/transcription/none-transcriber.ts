@@ -1,0 +1,16 @@
+/** No engine configured: every request answers that the key is missing. */
+import type { Transcriber } from "./transcriber";
+import { TranscriptionError } from "./transcription-error";
+
+export class NoneTranscriber implements Transcriber {
+  readonly name = "none";
+
+  transcribe(): Promise<string> {
+    return Promise.reject(
+      new TranscriptionError(
+        "no_transcription_key",
+        "Este Hub não tem motor de transcrição configurado.",
+      ),
+    );
+  }
+}

@@ -1,0 +1,132 @@
+import { writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { tempFolder } from "../../test/support/test-hub";
+import { OpenAiTranscriber, transcriptionsEndpoint } from "./openai-transcriber";
+import { TranscriptionError } from "./transcription-error";
+
+interface Seen {
+  readonly url: string;
+  readonly authorization: string | undefined;
+  readonly form: FormData;
+}
+
+const servers: Server[] = [];
+afterEach(async () => {
+  await Promise.all(
+    servers
+      .splice(0)
+      .map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
+  );
+});
+
+async function formOf(request: IncomingMessage): Promise<FormData> {
+  const parts: Buffer[] = [];
+  for await (const part of request) parts.push(part as Buffer);
+  const type = request.headers["content-type"] ?? "";
+  return new Response(Buffer.concat(parts), { headers: { "content-type": type } }).formData();
+}
+
+/** A stand-in for the transcription service, answering with the given status and body. */
+async function endpoint(status: number, body: string): Promise<{ base: string; seen: Seen[] }> {
+  const seen: Seen[] = [];
+  const server = createServer((request, response) => {
+    void formOf(request).then((form) => {
+      seen.push({ url: request.url ?? "", authorization: request.headers.authorization, form });
+      response.writeHead(status, { "content-type": "application/json" });
+      response.end(body);
+    });
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen };
+}
+
+async function audioFile(): Promise<string> {
+  const file = join(await tempFolder(), "gravacao.m4a");
+  await writeFile(file, "bytes de áudio");
+  return file;
+}
+
+const options = (language: string | null) => ({ language, signal: new AbortController().signal });
+
+describe("OpenAiTranscriber", () => {
+  it("posts the file, model and language with the key and answers the text", async () => {
+    const { base, seen } = await endpoint(200, JSON.stringify({ text: "  olá mundo \n" }));
+    const engine = new OpenAiTranscriber(base, { PARLO_HUB_TRANSCRIBER_KEY: "chave-secreta" });
+    expect(await engine.transcribe(await audioFile(), options("pt"))).toBe("olá mundo");
+    const [request] = seen;
+    expect(request?.url).toBe("/v1/audio/transcriptions");
+    expect(request?.authorization).toBe("Bearer chave-secreta");
+    expect(request?.form.get("model")).toBe("whisper-1");
+    expect(request?.form.get("language")).toBe("pt");
+    const file = request?.form.get("file");
+    expect(file).toBeInstanceOf(File);
+    expect(await (file as File).text()).toBe("bytes de áudio");
+  });
+
+  it("leaves the language out when none is given, and takes the model from the environment", async () => {
+    const { base, seen } = await endpoint(200, JSON.stringify({ text: "x" }));
+    const engine = new OpenAiTranscriber(`${base}/v1/`, {
+      PARLO_HUB_TRANSCRIBER_KEY: "k",
+      PARLO_HUB_TRANSCRIBER_MODEL: "modelo-local",
+    });
+    await engine.transcribe(await audioFile(), options(null));
+    expect(seen[0]?.url).toBe("/v1/audio/transcriptions");
+    expect(seen[0]?.form.has("language")).toBe(false);
+    expect(seen[0]?.form.get("model")).toBe("modelo-local");
+  });
+
+  it("fails with no_transcription_key when the key is not set", async () => {
+    const { base, seen } = await endpoint(200, "{}");
+    const engine = new OpenAiTranscriber(base, {});
+    const failure = await engine
+      .transcribe(await audioFile(), options(null))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TranscriptionError);
+    expect((failure as TranscriptionError).code).toBe("no_transcription_key");
+    expect(seen).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      401,
+      JSON.stringify({ error: { message: "Incorrect API key" } }),
+      "o serviço de transcrição respondeu 401: Incorrect API key",
+    ],
+    [500, "<html>erro</html>", "o serviço de transcrição respondeu 500"],
+    [200, JSON.stringify({ result: "?" }), "o serviço de transcrição não devolveu texto"],
+  ])("fails with transcription_failed on %i %s", async (status, body, detail) => {
+    const { base } = await endpoint(status, body);
+    const engine = new OpenAiTranscriber(base, { PARLO_HUB_TRANSCRIBER_KEY: "k" });
+    const failure = await engine
+      .transcribe(await audioFile(), options(null))
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TranscriptionError);
+    expect((failure as TranscriptionError).code).toBe("transcription_failed");
+    expect((failure as TranscriptionError).message).toBe(detail);
+  });
+
+  it("fails with transcription_failed when the service cannot be reached", async () => {
+    const { base } = await endpoint(200, "{}");
+    await Promise.all(servers.splice(0).map((server) => new Promise((r) => server.close(r))));
+    const engine = new OpenAiTranscriber(base, { PARLO_HUB_TRANSCRIBER_KEY: "k" });
+    const failure = await engine
+      .transcribe(await audioFile(), options(null))
+      .catch((e: unknown) => e);
+    expect((failure as TranscriptionError).code).toBe("transcription_failed");
+  });
+});
+
+describe("transcriptionsEndpoint", () => {
+  it.each([
+    ["https://api.example.com", "https://api.example.com/v1/audio/transcriptions"],
+    ["https://api.example.com/", "https://api.example.com/v1/audio/transcriptions"],
+    ["https://api.example.com/v1", "https://api.example.com/v1/audio/transcriptions"],
+    ["http://h:9/v1/audio/transcriptions/", "http://h:9/v1/audio/transcriptions"],
+  ])("turns %j into %j", (base, expected) => {
+    expect(transcriptionsEndpoint(base)).toBe(expected);
+  });
+});

@@ -1,0 +1,66 @@
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { describe, expect, it } from "vitest";
+import { call, signedInDevice } from "../../test/support/hub-api";
+import { startHub } from "../../test/support/test-hub";
+
+const CLIPS = "/usr/share/pocketsphinx/test/data/librivox";
+const CLIP = `${CLIPS}/sense_and_sensibility_01_austen_64kb-0880.wav`;
+const installed =
+  existsSync("/usr/bin/pocketsphinx_continuous") &&
+  existsSync("/usr/bin/ffmpeg") &&
+  existsSync("/usr/share/pocketsphinx/model/en-us/en-us.lm.bin") &&
+  existsSync(CLIP);
+
+/** The reference text of the clip, from the test data's own transcription file. */
+async function referenceText(): Promise<string> {
+  const lines = (await readFile(`${CLIPS}/transcription`, "utf8")).split("\n");
+  const line = lines.find((entry) => entry.includes("(sense_and_sensibility_01_austen_64kb-0880)"));
+  if (line === undefined) throw new Error("clip missing from the transcription file");
+  return line.replace(/<\/?s>|\(.*\)/g, "").trim();
+}
+
+const words = (text: string) => text.toLowerCase().match(/[a-z']+/g) ?? [];
+
+// Needs Debian's ffmpeg, pocketsphinx, pocketsphinx-en-us and pocketsphinx-testdata.
+describe.skipIf(!installed)("the pocketsphinx engine", () => {
+  it("transcribes a real recording sent in chunks", async () => {
+    const { hub } = await startHub({ transcriber: "pocketsphinx" });
+    const { token } = await signedInDevice(hub, "ana@example.com");
+    const audio = await readFile(CLIP);
+    const third = Math.ceil(audio.length / 3);
+    for (let index = 0; index < 3; index++) {
+      const chunk = audio.subarray(index * third, (index + 1) * third);
+      const put = await call(hub, "PUT", `/api/v1/uploads/clip/chunks/${index}`, {
+        token,
+        body: chunk,
+      });
+      expect(put.status).toBe(200);
+    }
+    const answer = await call(hub, "POST", "/api/v1/transcribe", {
+      token,
+      json: { uploadId: "clip", chunkCount: 3, vaultPath: "00_Diario/clip.wav", language: "en" },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.json.provider).toBe("pocketsphinx");
+    const reference = await referenceText();
+    expect(reference.startsWith("he was not an ill disposed young man")).toBe(true);
+    const heard = new Set(words(String(answer.json.text)));
+    const expected = words(reference);
+    const found = expected.filter((word) => heard.has(word));
+    expect(found.length / expected.length).toBeGreaterThanOrEqual(0.6);
+  }, 60_000);
+
+  it("answers transcription_failed for a file that is not audio", async () => {
+    const { hub } = await startHub({ transcriber: "pocketsphinx" });
+    const { token } = await signedInDevice(hub, "ana@example.com");
+    await call(hub, "PUT", "/api/v1/uploads/lixo/chunks/0", { token, body: "isto não é áudio" });
+    const answer = await call(hub, "POST", "/api/v1/transcribe", {
+      token,
+      json: { uploadId: "lixo", chunkCount: 1, vaultPath: "a.m4a" },
+    });
+    expect(answer.status).toBe(502);
+    expect(answer.json.error).toBe("transcription_failed");
+    expect(answer.json.detail).toMatch(/^ffmpeg não conseguiu ler o áudio: /);
+  }, 60_000);
+});

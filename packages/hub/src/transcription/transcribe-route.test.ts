@@ -1,0 +1,178 @@
+import { describe, expect, it } from "vitest";
+import { signedInDevice } from "../../test/support/hub-api";
+import { writeScript } from "../../test/support/script";
+import { startHub, tempFolder } from "../../test/support/test-hub";
+import { echoHub, putChunk, transcribe } from "../../test/support/uploads";
+
+describe("transcription", () => {
+  it("answers missing_chunk with the first absent index", async () => {
+    const { hub, token } = await echoHub();
+    await putChunk(hub, token, "u1", 0, "a");
+    await putChunk(hub, token, "u1", 2, "c");
+    const answer = await transcribe(hub, token, {
+      uploadId: "u1",
+      chunkCount: 3,
+      vaultPath: "a.m4a",
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({
+      error: "missing_chunk",
+      detail: "Falta a parte 1 do áudio.",
+      index: 1,
+    });
+  });
+
+  it("answers missing_chunk for an upload it never saw", async () => {
+    const { hub, token } = await echoHub();
+    const answer = await transcribe(hub, token, {
+      uploadId: "nunca",
+      chunkCount: 1,
+      vaultPath: "a.m4a",
+    });
+    expect(answer.json.error).toBe("missing_chunk");
+  });
+
+  it("drops the chunks once transcribed and counts the audio's versions per path", async () => {
+    const { hub, token } = await echoHub();
+    await putChunk(hub, token, "u1", 0, "um");
+    const first = await transcribe(hub, token, {
+      uploadId: "u1",
+      chunkCount: 1,
+      vaultPath: "a.m4a",
+    });
+    expect(first.json.audio).toEqual({ path: "a.m4a", size: 2, version: 1 });
+    const again = await transcribe(hub, token, {
+      uploadId: "u1",
+      chunkCount: 1,
+      vaultPath: "a.m4a",
+    });
+    expect(again.json.error).toBe("missing_chunk");
+    await putChunk(hub, token, "u2", 0, "dois!");
+    const second = await transcribe(hub, token, {
+      uploadId: "u2",
+      chunkCount: 1,
+      vaultPath: "a.m4a",
+    });
+    expect(second.json.audio).toEqual({ path: "a.m4a", size: 5, version: 2 });
+  });
+
+  it("answers no_transcription_key without an engine, and keeps the chunks for later", async () => {
+    const { hub, dataDir } = await startHub();
+    const { token } = await signedInDevice(hub, "ana@example.com");
+    await putChunk(hub, token, "u1", 0, "áudio");
+    const answer = await transcribe(hub, token, {
+      uploadId: "u1",
+      chunkCount: 1,
+      vaultPath: "a.m4a",
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: "no_transcription_key", detail: expect.any(String) });
+    await hub.close();
+
+    const scripts = await tempFolder();
+    const program = await writeScript(scripts, "eco", 'cat "$1"');
+    const later = await startHub({ dataDir, transcriber: `command:${program}` });
+    const retry = await transcribe(later.hub, token, {
+      uploadId: "u1",
+      chunkCount: 1,
+      vaultPath: "a.m4a",
+    });
+    expect(retry.json.text).toBe("áudio");
+  });
+
+  it("answers 502 transcription_failed with the engine's reason, and keeps the chunks", async () => {
+    const scripts = await tempFolder();
+    const program = await writeScript(
+      scripts,
+      "falha",
+      'echo "a carregar" >&2\necho "modelo em falta" >&2\nexit 3',
+    );
+    const { hub } = await startHub({ transcriber: `command:${program}` });
+    const { token } = await signedInDevice(hub, "ana@example.com");
+    await putChunk(hub, token, "u1", 0, "x");
+    const failed = await transcribe(hub, token, {
+      uploadId: "u1",
+      chunkCount: 1,
+      vaultPath: "a.m4a",
+    });
+    expect(failed.status).toBe(502);
+    expect(failed.json).toEqual({
+      error: "transcription_failed",
+      detail: "o programa de transcrição terminou com código 3 (modelo em falta)",
+    });
+    const again = await transcribe(hub, token, {
+      uploadId: "u1",
+      chunkCount: 1,
+      vaultPath: "a.m4a",
+    });
+    expect(again.json.error).toBe("transcription_failed");
+  });
+
+  it("answers transcription_failed when the program does not exist", async () => {
+    const { hub } = await startHub({ transcriber: "command:/nao/existe/programa" });
+    const { token } = await signedInDevice(hub, "ana@example.com");
+    await putChunk(hub, token, "u1", 0, "x");
+    const failed = await transcribe(hub, token, {
+      uploadId: "u1",
+      chunkCount: 1,
+      vaultPath: "a.m4a",
+    });
+    expect(failed.status).toBe(502);
+    expect(failed.json.detail).toBe("o programa de transcrição não está instalado");
+  });
+
+  it("passes the language on to the program, and leaves it out when not given", async () => {
+    const scripts = await tempFolder();
+    const program = await writeScript(
+      scripts,
+      "lingua",
+      'printf "[%s]" "$PARLO_TRANSCRIPTION_LANGUAGE"',
+    );
+    const { hub } = await startHub({ transcriber: `command:${program}` });
+    const { token } = await signedInDevice(hub, "ana@example.com");
+    const texts: unknown[] = [];
+    for (const language of ["pt-PT", undefined]) {
+      await putChunk(hub, token, "u1", 0, "x");
+      const answer = await transcribe(hub, token, {
+        uploadId: "u1",
+        chunkCount: 1,
+        vaultPath: "a.m4a",
+        ...(language === undefined ? {} : { language }),
+      });
+      texts.push(answer.json.text);
+    }
+    expect(texts).toEqual(["[pt-PT]", "[]"]);
+  });
+
+  it("runs the program without a shell: its path may hold spaces and quotes", async () => {
+    const scripts = await tempFolder("parlo hub '$(x)' ");
+    const program = await writeScript(scripts, "eco com espaço", 'printf "%s" "$#"');
+    const { hub } = await startHub({ transcriber: `command:${program}` });
+    const { token } = await signedInDevice(hub, "ana@example.com");
+    await putChunk(hub, token, "u1", 0, "x");
+    const answer = await transcribe(hub, token, {
+      uploadId: "u1",
+      chunkCount: 1,
+      vaultPath: "pasta com $(espaço)/gravação; rm -rf.m4a",
+    });
+    expect(answer.json.text).toBe("1");
+  });
+
+  it.each([
+    [{ chunkCount: 1, vaultPath: "a.m4a" }],
+    [{ uploadId: "", chunkCount: 1, vaultPath: "a.m4a" }],
+    [{ uploadId: "u1", chunkCount: 0, vaultPath: "a.m4a" }],
+    [{ uploadId: "u1", chunkCount: "1", vaultPath: "a.m4a" }],
+    [{ uploadId: "u1", chunkCount: 1.5, vaultPath: "a.m4a" }],
+    [{ uploadId: "u1", chunkCount: 1 }],
+    [{ uploadId: "u1", chunkCount: 1, vaultPath: "../fora.m4a" }],
+    [{ uploadId: "u1", chunkCount: 1, vaultPath: "/abs.m4a" }],
+    [{ uploadId: "u1", chunkCount: 1, vaultPath: "a.m4a", language: "pt; rm" }],
+    [{ uploadId: "u1", chunkCount: 1, vaultPath: "a.m4a", language: 7 }],
+  ])("refuses the request %j with 400 invalid", async (json) => {
+    const { hub, token } = await echoHub();
+    const answer = await transcribe(hub, token, json);
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: "invalid", detail: expect.any(String) });
+  });
+});

@@ -1,0 +1,73 @@
+/** Transcription: assembles the uploaded chunks, keeps the audio under its vault path, asks the engine. */
+import type { Hono, MiddlewareHandler } from "hono";
+import { isSafeVaultPath } from "../notes/safe-note-path";
+import type { HubEnv } from "../server/hub-env";
+import { ApiError } from "../support/api-error";
+import {
+  optionalString,
+  readJsonObject,
+  requireInteger,
+  requireString,
+} from "../support/json-body";
+import type { AudioStore } from "../uploads/audio-store";
+import { type ChunkStore, MissingChunkError } from "../uploads/chunk-store";
+import { MAX_CHUNKS, MAX_UPLOAD_ID_LENGTH, uploadIdOf } from "../uploads/uploads-routes";
+import type { Transcriber } from "./transcriber";
+import { TranscriptionError } from "./transcription-error";
+
+export interface TranscribeDeps {
+  readonly chunks: ChunkStore;
+  readonly audio: AudioStore;
+  readonly transcriber: Transcriber;
+  readonly signal: AbortSignal;
+}
+
+const LANGUAGE = /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8})*$/;
+
+function languageOf(value: string | null): string | null {
+  if (value === null || value.trim() === "") return null;
+  if (!LANGUAGE.test(value.trim())) throw ApiError.invalid(`Língua inválida: ${value}`);
+  return value.trim();
+}
+
+export function registerTranscribeRoute(
+  app: Hono<HubEnv>,
+  deps: TranscribeDeps,
+  withDevice: MiddlewareHandler<HubEnv>,
+): void {
+  app.post("/api/v1/transcribe", withDevice, async (c) => {
+    const body = await readJsonObject(c.req.raw, 64 * 1024);
+    const uploadId = uploadIdOf(requireString(body, "uploadId", MAX_UPLOAD_ID_LENGTH));
+    const chunkCount = requireInteger(body, "chunkCount", 1, MAX_CHUNKS);
+    const vaultPath = requireString(body, "vaultPath", 1024);
+    if (!isSafeVaultPath(vaultPath)) throw ApiError.invalid(`Caminho inválido: ${vaultPath}`);
+    const language = languageOf(optionalString(body, "language", 40));
+    const accountId = c.get("account").id;
+
+    const file = await deps.audio.fileFor(accountId, vaultPath);
+    let size: number;
+    try {
+      size = await deps.chunks.assemble(accountId, uploadId, chunkCount, file);
+    } catch (error) {
+      if (!(error instanceof MissingChunkError)) throw error;
+      throw new ApiError(400, "missing_chunk", `Falta a parte ${error.index} do áudio.`, {
+        index: error.index,
+      });
+    }
+    const audio = deps.audio.record(accountId, vaultPath, file, size);
+
+    let text: string;
+    try {
+      text = await deps.transcriber.transcribe(file, { language, signal: deps.signal });
+    } catch (error) {
+      if (!(error instanceof TranscriptionError)) throw error;
+      if (error.code === "no_transcription_key") {
+        throw new ApiError(400, "no_transcription_key", error.message);
+      }
+      throw new ApiError(502, "transcription_failed", error.message);
+    }
+    // The chunks stay until a transcript exists, so a retry needs no new upload.
+    await deps.chunks.discard(accountId, uploadId);
+    return c.json({ text, provider: deps.transcriber.name, audio });
+  });
+}

@@ -1,0 +1,37 @@
+/** Audio chunk uploads: raw bytes by upload id and index, each at most one chunk long. */
+import type { Hono, MiddlewareHandler } from "hono";
+import type { HubEnv } from "../server/hub-env";
+import { ApiError } from "../support/api-error";
+import { readBody, tooLarge } from "../support/read-body";
+import type { ChunkStore } from "./chunk-store";
+
+export const CHUNK_LIMIT = 4_000_000;
+export const MAX_UPLOAD_ID_LENGTH = 200;
+export const MAX_CHUNKS = 100_000;
+
+export function uploadIdOf(value: string): string {
+  if (value === "" || value.length > MAX_UPLOAD_ID_LENGTH) {
+    throw ApiError.invalid("Id de carregamento inválido.");
+  }
+  return value;
+}
+
+export function registerUploadsRoutes(
+  app: Hono<HubEnv>,
+  chunks: ChunkStore,
+  withDevice: MiddlewareHandler<HubEnv>,
+): void {
+  app.put("/api/v1/uploads/:uploadId/chunks/:index", withDevice, async (c) => {
+    const uploadId = uploadIdOf(c.req.param("uploadId"));
+    const indexText = c.req.param("index");
+    if (!/^\d{1,6}$/.test(indexText) || Number(indexText) >= MAX_CHUNKS) {
+      throw ApiError.invalid("Índice de parte inválido.");
+    }
+    const index = Number(indexText);
+    const bytes = await readBody(c.req.raw, CHUNK_LIMIT, () =>
+      tooLarge(CHUNK_LIMIT, `Parte do áudio demasiado grande (máximo ${CHUNK_LIMIT} bytes).`),
+    );
+    await chunks.save(c.get("account").id, uploadId, index, bytes);
+    return c.json({ uploadId, index, size: bytes.byteLength });
+  });
+}
