@@ -1,9 +1,10 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { tempDirectory } from "../../test/support/temp-platform";
+import { startHub } from "../../test/support/test-hub";
 
 const BIN = join(import.meta.dirname, "../../bin/parlo.mjs");
 
@@ -29,6 +30,24 @@ async function parlo(home: string, ...args: string[]): Promise<Run> {
     const failed = error as { code: number; stdout: string; stderr: string };
     return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
   }
+}
+
+/** The same, with `input` on standard input (a password, as a user would pipe it). */
+function parloWithInput(home: string, input: string, ...args: string[]): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [BIN, "--home", home, ...args], { cwd: home });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString();
+    });
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code: code ?? -1, stdout, stderr }));
+    child.stdin.end(input);
+  });
 }
 
 async function sampleAudio(dir: string, bytes = "áudio de teste"): Promise<string> {
@@ -149,5 +168,56 @@ describe("parlo command line", { timeout: 60_000 }, () => {
     const help = await parlo(home, "tasks", "--help");
     expect(help.code).toBe(0);
     expect(help.stdout).toContain("done-by-voice");
+  });
+
+  it("signs in with the password from standard input, shows the account and signs out", async () => {
+    const hub = await startHub();
+    await hub.admin.addUser("ana@example.com", "segredo-muito-bom", "Casa");
+    const home = await tempDirectory();
+    const wrong = await parloWithInput(
+      home,
+      "errada\n",
+      "sign-in",
+      "--email",
+      "ana@example.com",
+      "--hub",
+      hub.url,
+    );
+    expect(wrong).toMatchObject({ code: 1, stderr: "Email ou palavra-passe incorretos.\n" });
+    const signedIn = await parloWithInput(
+      home,
+      "segredo-muito-bom\n",
+      "sign-in",
+      "--email",
+      "ana@example.com",
+      "--hub",
+      hub.url,
+    );
+    expect(signedIn.code).toBe(0);
+    expect(JSON.parse((await parlo(home, "status", "--json")).stdout)).toEqual({
+      account: { kind: "LoggedIn", orgName: "Casa", email: "ana@example.com" },
+      hubUrl: hub.url,
+      deviceName: "android",
+      legacyToken: false,
+      autoRecordOnOpen: true,
+    });
+    expect((await parlo(home, "sign-out")).code).toBe(0);
+    expect((await parlo(home, "status")).stdout).toContain("Conta: sem sessão");
+  });
+
+  it.each([
+    ["device-name", "  Telemóvel da Ana ", "Telemóvel da Ana"],
+    ["device-name", "   ", "android"],
+    ["hub-url", "http://hub.example:8080", "http://hub.example:8080"],
+    ["auto-record", "off", "off"],
+  ])("sets %s to %j", async (setting, value, shown) => {
+    const home = await tempDirectory();
+    expect((await parlo(home, "settings", setting, value)).stdout.trim()).toBe(shown);
+    expect((await parlo(home, "settings", setting)).stdout.trim()).toBe(shown);
+  });
+
+  it("refuses an auto-record value other than on or off as wrong usage", async () => {
+    const home = await tempDirectory();
+    expect((await parlo(home, "settings", "auto-record", "talvez")).code).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 /** The command tree. Each command opens the device's data home only when it runs. */
 import { Command } from "commander";
+import { registerAccountCommands } from "./account-commands";
 import { type CliContext, type CliOutput, openContext } from "./cli-context";
 import { registerJournalCommand } from "./journal-command";
 import { registerLogCommand } from "./log-command";
@@ -37,6 +38,7 @@ export function buildProgram(output: CliOutput): Command {
   registerJournalCommand(program, run);
   registerLogCommand(program, run);
   registerSettingsCommand(program, run);
+  registerAccountCommands(program, run);
   exitThroughErrors(program);
   return program;
 }

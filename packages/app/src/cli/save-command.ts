@@ -56,7 +56,7 @@ export function registerSaveCommand(program: Command, run: Runner): void {
           duration,
         );
         if (options.json === true) printJson(output, recording.toJson());
-        else output.out(recording.absoluteNote);
+        else output.out(platform.fs.realPath(recording.absoluteNote));
       }),
     );
 }

@@ -1,0 +1,342 @@
+/**
+ * The one way the app talks to the Hub with a device token: notes, the change listing,
+ * chunked audio uploads, transcription and image assets. Built from the stored settings for
+ * one run and dropped afterwards; it keeps nothing between requests.
+ */
+import { appConfig } from "../../config";
+import { installedPlatform } from "../../platform/installed-platform";
+import type {
+  FileSystem,
+  HttpClient,
+  HttpConnectionError,
+  HttpRequest,
+  HttpResponse,
+} from "../../platform/ports";
+import type { AssetUploadToken } from "./asset-upload-token";
+import { FilesPage } from "./files-page";
+import { encodeFormValue } from "./form-encode";
+import { HubException } from "./hub-exception";
+import { hubMessageFor } from "./hub-message";
+import { HUB_TIMEOUTS, type HubTimeouts } from "./hub-timeouts";
+import { PutResult } from "./put-result";
+import { RemoteFile } from "./remote-file";
+import {
+  decodeJsonObject,
+  decodeUtf8,
+  integerField,
+  isJsonObject,
+  type JsonObject,
+  textField,
+} from "./response-body";
+import { sha256Hex } from "./sha256-hex";
+import { TranscribeResult } from "./transcribe-result";
+import { describeTransportFailure, sendMapped } from "./transport-failure";
+
+/** Audio goes up in chunks of this many bytes (decimal, not 4 MiB). */
+export const CHUNK_SIZE = 4_000_000;
+/** The listing page size the sync asks for. */
+export const PAGE_SIZE = 100;
+
+export interface HubClientOptions {
+  /** Default: the installed platform's HTTP client. */
+  readonly http?: HttpClient;
+  /** Where audio and image files are read; default: the installed platform's. */
+  readonly fs?: FileSystem;
+  /** Default: the build's blob store base. */
+  readonly blobBaseUrl?: string;
+  readonly timeouts?: Partial<HubTimeouts>;
+}
+
+export interface PutNoteOptions {
+  /** The version this device last had; 0 for none. Left out of the request when absent. */
+  readonly baseVersion?: number | null;
+  /** Ask the Hub to keep the text as a conflict copy beside the note. */
+  readonly conflictCopy?: boolean;
+}
+
+export interface UploadAudioOptions {
+  /** The first chunk to send: where an interrupted upload resumes. */
+  readonly startIndex?: number;
+  /** Awaited after each accepted chunk, before the next one is read. */
+  readonly onChunkUploaded?: ((index: number) => Promise<void>) | null;
+}
+
+type Method = HttpRequest["method"];
+
+export class HubClient {
+  /** Normalised; never ends with "/". */
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly blobBaseUrl: string;
+  readonly http: HttpClient;
+  private readonly givenFs: FileSystem | null;
+  private readonly timeouts: HubTimeouts;
+
+  constructor(baseUrl: string, token: string, options: HubClientOptions = {}) {
+    this.baseUrl = HubClient._normalize(baseUrl);
+    this.token = token;
+    this.blobBaseUrl = (options.blobBaseUrl ?? appConfig.blobBaseUrl).trim().replace(/\/+$/, "");
+    this.http = options.http ?? installedPlatform().httpClient;
+    this.givenFs = options.fs ?? null;
+    this.timeouts = { ...HUB_TIMEOUTS, ...options.timeouts };
+  }
+
+  /** Only operations that read files need one, so a client for notes needs no platform. */
+  private get fs(): FileSystem {
+    return this.givenFs ?? installedPlatform().fs;
+  }
+
+  /** Trimmed, without trailing "/", "https://" in front when it names no http(s) scheme. */
+  static _normalize(url: string): string {
+    const trimmed = url.trim().replace(/\/+$/, "");
+    return trimmed.startsWith("http://") || trimmed.startsWith("https://")
+      ? trimmed
+      : `https://${trimmed}`;
+  }
+
+  /** `path` begins with "/" and carries any query already encoded. */
+  _uri(path: string): string {
+    return this.baseUrl + path;
+  }
+
+  get _auth(): Record<string, string> {
+    return { Authorization: `Bearer ${this.token}` };
+  }
+
+  /** Runs one exchange; answers any status, turns only transport failures into exceptions. */
+  _send(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
+    return sendMapped(request);
+  }
+
+  static _describe(failure: HttpConnectionError): string {
+    return describeTransportFailure(failure);
+  }
+
+  /** The JSON object in a response body, or an empty object; never throws. */
+  static _decode(response: HttpResponse): JsonObject {
+    return decodeJsonObject(response);
+  }
+
+  _expectOk(response: HttpResponse): void {
+    if (response.status >= 200 && response.status <= 299) return;
+    const body = HubClient._decode(response);
+    const error = textField(body, "error") ?? `http_${response.status}`;
+    const detail = textField(body, "detail");
+    const code = response.status === 401 ? "unauthorized" : error;
+    const current = isJsonObject(body.current) ? body.current : null;
+    throw new HubException(code, HubClient._messageFor(response.status, error, detail), {
+      status: response.status,
+      current,
+    });
+  }
+
+  static _messageFor(status: number, code: string, detail: string | null): string {
+    return hubMessageFor(status, code, detail);
+  }
+
+  async putNoteFull(
+    text: string,
+    deviceName: string,
+    path: string,
+    options: PutNoteOptions = {},
+  ): Promise<PutResult> {
+    const body: Record<string, unknown> = { path, content: text };
+    if (options.baseVersion !== undefined && options.baseVersion !== null)
+      body.baseVersion = options.baseVersion;
+    body.device = deviceName;
+    if (options.conflictCopy === true) body.conflictCopy = true;
+    const response = await this.request("PUT", "/api/v1/files", { json: body });
+    this._expectOk(response);
+    const answer = HubClient._decode(response);
+    const hash = textField(answer, "hash");
+    if (hash !== null && hash !== sha256Hex(text))
+      throw new HubException("hash_mismatch", "O Hub guardou uma nota diferente da enviada.");
+    return new PutResult(integerField(answer, "version") ?? 0);
+  }
+
+  /** The queue's put: device "android", no base version, no conflict copy. */
+  async putNote(text: string, path: string): Promise<number> {
+    return (await this.putNoteFull(text, "android", path)).version;
+  }
+
+  async getContent(path: string): Promise<string> {
+    const response = await this.request(
+      "GET",
+      `/api/v1/files/content?path=${encodeFormValue(path)}`,
+    );
+    this._expectOk(response);
+    if ((response.headers["content-type"] ?? "").includes("json")) {
+      const content = textField(HubClient._decode(response), "content");
+      if (content !== null) return content;
+    }
+    try {
+      return decodeUtf8(response.body);
+    } catch (error) {
+      throw new HubException("bad_encoding", "O Hub enviou uma nota que não é texto UTF-8.", {
+        status: response.status,
+        cause: error,
+      });
+    }
+  }
+
+  async listFiles(cursor: number, options: { readonly limit?: number } = {}): Promise<FilesPage> {
+    const limit = options.limit ?? PAGE_SIZE;
+    const response = await this.request("GET", `/api/v1/files?since=${cursor}&limit=${limit}`);
+    this._expectOk(response);
+    const answer = HubClient._decode(response);
+    const listed = Array.isArray(answer.files) ? answer.files : [];
+    const files = listed.filter(isJsonObject).map((entry) => RemoteFile.fromJson(entry));
+    const nextSince =
+      integerField(answer, "nextSince") ??
+      files.reduce((highest, file) => Math.max(highest, file.changeSeq), cursor);
+    return new FilesPage(files, nextSince, answer.hasMore === true);
+  }
+
+  /** Sends chunks `startIndex` to the last, one after the other; returns the chunk count. */
+  async uploadAudio(
+    uploadId: string,
+    audioPath: string,
+    options: UploadAudioOptions = {},
+  ): Promise<number> {
+    await this.openForReading(audioPath, "Não foi possível ler o áudio: ");
+    const info = await this.fs.stat(audioPath);
+    if (info === null)
+      throw new HubException("local_file", `Não foi possível ler o áudio: ${audioPath}`);
+    const chunkCount = info.size === 0 ? 1 : Math.ceil(info.size / CHUNK_SIZE);
+    for (let index = options.startIndex ?? 0; index < chunkCount; index++) {
+      const bytes = await this.fs.readBytes(audioPath, {
+        offset: index * CHUNK_SIZE,
+        length: CHUNK_SIZE,
+      });
+      const response = await this.request("PUT", `/api/v1/uploads/${uploadId}/chunks/${index}`, {
+        bytes,
+      });
+      this._expectOk(response);
+      if (options.onChunkUploaded) await options.onChunkUploaded(index);
+    }
+    return chunkCount;
+  }
+
+  async transcribe(
+    uploadId: string,
+    chunkCount: number,
+    vaultPath: string,
+    options: { readonly language?: string | null } = {},
+  ): Promise<TranscribeResult> {
+    const body: Record<string, unknown> = { uploadId, chunkCount, vaultPath };
+    if (options.language !== undefined && options.language !== null && options.language !== "")
+      body.language = options.language;
+    const response = await this.request("POST", "/api/v1/transcribe", {
+      json: body,
+      timeoutMs: this.timeouts.transcribe,
+    });
+    this._expectOk(response);
+    return new TranscribeResult(textField(HubClient._decode(response), "text") ?? "");
+  }
+
+  async requestAssetUpload(
+    fileName: string,
+    mime: string,
+    size: number,
+  ): Promise<AssetUploadToken> {
+    const response = await this.request("POST", "/api/v1/assets/upload-token", {
+      json: { filename: fileName, mime, size },
+    });
+    this._expectOk(response);
+    const answer = HubClient._decode(response);
+    const clientToken = textField(answer, "clientToken") ?? "";
+    const blobKey = textField(answer, "blobKey") ?? "";
+    if (clientToken === "" || blobKey === "")
+      throw new HubException("bad_response", "O Hub nao devolveu o token de upload.");
+    return { blobKey, clientToken };
+  }
+
+  /** Straight to the blob store, with its client token and never the device token. */
+  async uploadAssetBlob(
+    blobKey: string,
+    clientToken: string,
+    imagePath: string,
+    mime: string,
+  ): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.fs.readBytes(imagePath);
+    } catch (error) {
+      throw localFile("Não foi possível ler a imagem: ", error);
+    }
+    const response = await this._send(() =>
+      this.http.send({
+        method: "PUT",
+        url: `${this.blobBaseUrl}/?pathname=${encodeFormValue(blobKey)}`,
+        headers: {
+          Authorization: `Bearer ${clientToken}`,
+          "x-api-version": "7",
+          "x-content-type": mime,
+          "x-add-random-suffix": "0",
+        },
+        body: { kind: "bytes", bytes },
+        timeoutMs: this.timeouts.request,
+        timeoutCovers: "whole",
+      }),
+    );
+    // An expired client token must not read as a signed-out account.
+    if (response.status === 401)
+      throw new HubException(
+        "blob_token_expired",
+        "O token de upload caducou; vai tentar de novo.",
+        {
+          status: 401,
+        },
+      );
+    this._expectOk(response);
+  }
+
+  async registerAsset(blobKey: string): Promise<void> {
+    const response = await this.request("POST", "/api/v1/assets", { json: { blobKey } });
+    this._expectOk(response);
+  }
+
+  /** Reads the first byte, so a missing or unreadable file fails before any request. */
+  private async openForReading(path: string, prefix: string): Promise<void> {
+    try {
+      await this.fs.readBytes(path, { offset: 0, length: 1 });
+    } catch (error) {
+      throw localFile(prefix, error);
+    }
+  }
+
+  private request(
+    method: Method,
+    path: string,
+    options: {
+      readonly json?: Record<string, unknown>;
+      readonly bytes?: Uint8Array;
+      readonly timeoutMs?: number;
+    } = {},
+  ): Promise<HttpResponse> {
+    const headers = this._auth;
+    let body: HttpRequest["body"] = null;
+    if (options.json !== undefined) {
+      headers["Content-Type"] = "application/json";
+      body = { kind: "text", text: JSON.stringify(options.json) };
+    } else if (options.bytes !== undefined) {
+      headers["Content-Type"] = "application/octet-stream";
+      body = { kind: "bytes", bytes: options.bytes };
+    }
+    return this._send(() =>
+      this.http.send({
+        method,
+        url: this._uri(path),
+        headers,
+        body,
+        timeoutMs: options.timeoutMs ?? this.timeouts.request,
+        timeoutCovers: "whole",
+      }),
+    );
+  }
+}
+
+function localFile(prefix: string, error: unknown): HubException {
+  const message = error instanceof Error ? error.message : String(error);
+  return new HubException("local_file", prefix + message, { cause: error });
+}
