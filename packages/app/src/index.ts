@@ -13,6 +13,7 @@ export type { SecureStore } from "./services/hub";
 export * from "./services/hub";
 export * from "./services/journal";
 export * from "./services/log";
+export * from "./services/queue";
 export * from "./services/recording";
 export * from "./services/vault";
 export * from "./support";

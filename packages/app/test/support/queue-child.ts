@@ -7,10 +7,10 @@
  *   lock-race <guarded>        for every "go" line: takes the lock and, inside it, creates the
  *                              marker "<guarded>.inside" exclusively for a moment; prints "ok",
  *                              or "overlap" when the marker was already there
- *   rounds <name> <n>          n rounds of: add the job "<name>-<round>", advance this
- *                              process's own jobs (finishing them after five steps), save;
- *                              prints "finished", then on a line saves once more and prints a
- *                              JSON summary
+ *   rounds <name> <n>          prints "ready" and waits for a line; then n rounds of: advance
+ *                              this process's own jobs (finishing them after five steps), save,
+ *                              add the job "<name>-<round>", save; prints "finished", then on a
+ *                              line saves once more and prints a JSON summary
  *   save-loop <name>           adds "<name>-<i>" and saves, printing "saved <id>" after each
  *                              save, for ever
  */
@@ -100,6 +100,9 @@ async function lockRace(platform: NodePlatform, guarded: string): Promise<void> 
 }
 
 async function rounds(queue: UploadQueue, name: string, count: number): Promise<void> {
+  // Every process is started before any begins, so that their rounds overlap.
+  print("ready");
+  await nextLine();
   const enqueued: string[] = [];
   const finished: string[] = [];
   const steps = new Map<string, number>();
@@ -121,6 +124,7 @@ async function rounds(queue: UploadQueue, name: string, count: number): Promise<
         own.set(job.id, queue._enc(job));
       }
     }
+    await queue._save();
     const id = `${name}-${round}`;
     const job = new QueueJob(testRecording(id));
     queue._jobs.push(job);

@@ -1,0 +1,214 @@
+import { describe, expect, it } from "vitest";
+import { RecordMode } from "../vault/record-mode";
+import { SavedRecording } from "../vault/saved-recording";
+import { SavedRecordingDecodeError } from "../vault/saved-recording-decode-error";
+import { JobState } from "./job-state";
+import { QueueJob } from "./queue-job";
+import { QueueRecordDecodeError } from "./queue-record-decode-error";
+import { SharedItem } from "./shared-item";
+import { SharedKind } from "./shared-kind";
+
+const recording = new SavedRecording({
+  id: "20240131_140501",
+  mode: RecordMode.diario,
+  notePath: "00_Diario/20240131_140501.md",
+  audioPath: "00_Diario/20240131_140501.m4a",
+  absoluteNote: "/vault/00_Diario/20240131_140501.md",
+  absoluteAudio: "/vault/00_Diario/20240131_140501.m4a",
+  durationSeconds: 12,
+});
+
+const recordingJson = recording.toJson();
+
+/** A job object as the file holds it, with some members replaced or (undefined) left out. */
+function jobJson(changes: Record<string, unknown> = {}): Record<string, unknown> {
+  const json: Record<string, unknown> = {
+    recording: recordingJson,
+    state: "pending",
+    chunkCount: 0,
+    nextChunk: 0,
+    failures: 0,
+    lastError: null,
+    resumeState: "pending",
+    ...changes,
+  };
+  for (const [key, value] of Object.entries(changes)) if (value === undefined) delete json[key];
+  return json;
+}
+
+describe("QueueJob", () => {
+  it("starts pending, with nothing uploaded and no failure", () => {
+    const job = new QueueJob(recording);
+    expect(job.id).toBe("20240131_140501");
+    expect(job.share).toBeNull();
+    expect(job.progress).toEqual({
+      state: JobState.pending,
+      chunkCount: 0,
+      nextChunk: 0,
+      failures: 0,
+      lastError: null,
+      resumeState: JobState.pending,
+    });
+  });
+
+  it("writes every member in order, and no share for a recording", () => {
+    const job = new QueueJob(recording, {
+      state: JobState.failed,
+      chunkCount: 3,
+      nextChunk: 2,
+      failures: 5,
+      lastError: "Não foi possível ler o áudio: ENOENT",
+      resumeState: JobState.audioUploaded,
+    });
+    expect(JSON.stringify(job.toJson())).toBe(
+      `{"recording":${JSON.stringify(recordingJson)},"state":"failed","chunkCount":3,` +
+        '"nextChunk":2,"failures":5,"lastError":"Não foi possível ler o áudio: ENOENT",' +
+        '"resumeState":"audio_uploaded"}',
+    );
+  });
+
+  it("writes the share last, and reads it back", () => {
+    const share = new SharedItem({
+      kind: SharedKind.text,
+      mime: "text/plain",
+      filename: "share_1.md",
+      text: "Texto partilhado",
+      notePath: "Inbox/share_1.md",
+    });
+    const job = new QueueJob(recording, { share });
+    const json = job.toJson();
+    expect(Object.keys(json).at(-1)).toBe("share");
+    expect(JSON.stringify(json.share)).toBe(JSON.stringify(share.toJson()));
+    const read = QueueJob.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(read.share).toEqual(share);
+  });
+
+  it("reads back what it writes", () => {
+    const job = new QueueJob(recording, {
+      state: JobState.pausedNoKey,
+      chunkCount: 1,
+      nextChunk: 1,
+      lastError: "Falta a chave",
+    });
+    const read = QueueJob.fromJson(JSON.parse(JSON.stringify(job.toJson())));
+    expect(read).toEqual(job);
+    expect(read.state).toBe(JobState.pausedNoKey);
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<Record<keyof QueueJob["progress"], unknown>>]>([
+    ["state audio_uploaded", { state: "audio_uploaded" }, { state: JobState.audioUploaded }],
+    ["state uploading", { state: "uploading" }, { state: JobState.pending }],
+    ["chunkCount 3.0", { chunkCount: 3.0 }, { chunkCount: 3 }],
+    ["chunkCount 3.9", { chunkCount: 3.9 }, { chunkCount: 3 }],
+    ["nextChunk -2.5", { nextChunk: -2.5 }, { nextChunk: -2 }],
+    ["nextChunk -0.5", { nextChunk: -0.5 }, { nextChunk: 0 }],
+    ["no chunkCount", { chunkCount: undefined }, { chunkCount: 0 }],
+    ["a null nextChunk", { nextChunk: null }, { nextChunk: 0 }],
+    ["no failures", { failures: undefined }, { failures: 0 }],
+    ["failures 2e0", { failures: 2 }, { failures: 2 }],
+    ["no lastError", { lastError: undefined }, { lastError: null }],
+    ["a lastError", { lastError: "Sem rede" }, { lastError: "Sem rede" }],
+    ["no resumeState", { resumeState: undefined }, { resumeState: JobState.pending }],
+    ["a null resumeState", { resumeState: null }, { resumeState: JobState.pending }],
+    [
+      "resumeState transcribed",
+      { resumeState: "transcribed" },
+      { resumeState: JobState.transcribed },
+    ],
+    ["an unknown resumeState", { resumeState: "done" }, { resumeState: JobState.pending }],
+  ])("reads %s", (_, changes, expected) => {
+    expect(QueueJob.fromJson(jobJson(changes)).progress).toMatchObject(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["an array", [{ kind: "text", mime: "text/plain", filename: "a.md" }]],
+    ["a string", "share"],
+    ["a number", 1],
+    ["false", false],
+  ])("reads a share member that is %s as no share", (_, share) => {
+    expect(QueueJob.fromJson(jobJson({ share })).share).toBeNull();
+  });
+
+  it.each<[string, unknown, { code: string; member: string | null }]>([
+    ["a job that is not an object", "job", { code: "not_object", member: null }],
+    [
+      "no recording",
+      jobJson({ recording: undefined }),
+      { code: "missing_field", member: "recording" },
+    ],
+    ["a null recording", jobJson({ recording: null }), { code: "wrong_type", member: "recording" }],
+    [
+      "a recording list",
+      jobJson({ recording: [recordingJson] }),
+      { code: "wrong_type", member: "recording" },
+    ],
+    ["no state", jobJson({ state: undefined }), { code: "missing_field", member: "state" }],
+    ["a null state", jobJson({ state: null }), { code: "wrong_type", member: "state" }],
+    ["a numeric state", jobJson({ state: 1 }), { code: "wrong_type", member: "state" }],
+    [
+      "a text chunkCount",
+      jobJson({ chunkCount: "3" }),
+      { code: "wrong_type", member: "chunkCount" },
+    ],
+    [
+      "a boolean nextChunk",
+      jobJson({ nextChunk: true }),
+      { code: "wrong_type", member: "nextChunk" },
+    ],
+    ["a list of failures", jobJson({ failures: [] }), { code: "wrong_type", member: "failures" }],
+    [
+      "a numeric lastError",
+      jobJson({ lastError: 404 }),
+      { code: "wrong_type", member: "lastError" },
+    ],
+    [
+      "a numeric resumeState",
+      jobJson({ resumeState: 0 }),
+      { code: "wrong_type", member: "resumeState" },
+    ],
+    [
+      "a share without kind",
+      jobJson({ share: { mime: "a", filename: "b" } }),
+      { code: "missing_field", member: "kind" },
+    ],
+  ])("refuses %s", (_, json, expected) => {
+    const error = catchError(() => QueueJob.fromJson(json));
+    expect(error).toBeInstanceOf(QueueRecordDecodeError);
+    expect(error).toMatchObject(expected);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["an unknown mode", { ...recordingJson, mode: "reuniao" }],
+    ["a recording without id", { ...recordingJson, id: undefined }],
+  ])("refuses a recording with %s", (_, json) => {
+    const cleaned = JSON.parse(JSON.stringify(json));
+    expect(() => QueueJob.fromJson(jobJson({ recording: cleaned }))).toThrow(
+      SavedRecordingDecodeError,
+    );
+  });
+
+  it("takes another copy's progress and keeps its own recording and share", () => {
+    const job = new QueueJob(recording);
+    const other = new QueueJob(new SavedRecording({ ...recording, absoluteAudio: "/elsewhere" }), {
+      state: JobState.audioUploaded,
+      chunkCount: 3,
+      nextChunk: 3,
+      failures: 1,
+      lastError: "x",
+      resumeState: JobState.transcribed,
+    });
+    job.takeProgress(other.progress);
+    expect(job.progress).toEqual(other.progress);
+    expect(job.recording).toBe(recording);
+  });
+});
+
+function catchError(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("nothing was thrown");
+}

@@ -1,0 +1,133 @@
+/** One job of the upload queue: a recording (or a share) and how far it has got. */
+import { SavedRecording, type SavedRecordingJson } from "../vault/saved-recording";
+import { JobState } from "./job-state";
+import {
+  isJsonObject,
+  jsonObject,
+  optionalString,
+  ownMember,
+  requiredMember,
+  requiredString,
+  truncatedInteger,
+} from "./json-members";
+import { QueueRecordDecodeError } from "./queue-record-decode-error";
+import { SharedItem, type SharedItemJson } from "./shared-item";
+
+/** The six fields that change as a job advances; only these travel from the file to memory. */
+export interface QueueJobProgress {
+  readonly state: JobState;
+  readonly chunkCount: number;
+  readonly nextChunk: number;
+  readonly failures: number;
+  readonly lastError: string | null;
+  readonly resumeState: JobState;
+}
+
+export interface QueueJobOptions extends Partial<QueueJobProgress> {
+  /** Set only for shared items. */
+  readonly share?: SharedItem | null;
+}
+
+export interface QueueJobJson {
+  readonly recording: SavedRecordingJson;
+  readonly state: string;
+  readonly chunkCount: number;
+  readonly nextChunk: number;
+  readonly failures: number;
+  readonly lastError: string | null;
+  readonly resumeState: string;
+  readonly share?: SharedItemJson;
+}
+
+export class QueueJob {
+  /** For a share, a record made up from it whose `id` is the share id. */
+  readonly recording: SavedRecording;
+  readonly share: SharedItem | null;
+  state: JobState;
+  /** Known once the upload completed; 0 before. */
+  chunkCount: number;
+  /** The first chunk the Hub has not confirmed; the upload resumes there. */
+  nextChunk: number;
+  /** Failed attempts since the last step that succeeded. */
+  failures: number;
+  lastError: string | null;
+  /** Where a failed job goes back to when it is retried. */
+  resumeState: JobState;
+
+  /** Without options, a new job: pending, nothing uploaded, no failure. */
+  constructor(recording: SavedRecording, options: QueueJobOptions = {}) {
+    this.recording = recording;
+    this.share = options.share ?? null;
+    this.state = options.state ?? JobState.pending;
+    this.chunkCount = options.chunkCount ?? 0;
+    this.nextChunk = options.nextChunk ?? 0;
+    this.failures = options.failures ?? 0;
+    this.lastError = options.lastError ?? null;
+    this.resumeState = options.resumeState ?? JobState.pending;
+  }
+
+  /** The job id. */
+  get id(): string {
+    return this.recording.id;
+  }
+
+  get progress(): QueueJobProgress {
+    return {
+      state: this.state,
+      chunkCount: this.chunkCount,
+      nextChunk: this.nextChunk,
+      failures: this.failures,
+      lastError: this.lastError,
+      resumeState: this.resumeState,
+    };
+  }
+
+  /** Takes over another copy's progress; the recording and share stay this job's own. */
+  takeProgress(progress: QueueJobProgress): void {
+    this.state = progress.state;
+    this.chunkCount = progress.chunkCount;
+    this.nextChunk = progress.nextChunk;
+    this.failures = progress.failures;
+    this.lastError = progress.lastError;
+    this.resumeState = progress.resumeState;
+  }
+
+  toJson(): QueueJobJson {
+    return {
+      recording: this.recording.toJson(),
+      state: this.state.wire,
+      chunkCount: this.chunkCount,
+      nextChunk: this.nextChunk,
+      failures: this.failures,
+      lastError: this.lastError,
+      resumeState: this.resumeState.wire,
+      ...(this.share === null ? {} : { share: this.share.toJson() }),
+    };
+  }
+
+  /**
+   * Lenient where old files may differ (numbers, a missing error or resume state, an unknown
+   * state text), strict on types: any member of the wrong JSON type is an error.
+   */
+  static fromJson(value: unknown): QueueJob {
+    const json = jsonObject(value);
+    const recording = requiredMember(json, "recording");
+    if (!isJsonObject(recording)) {
+      throw new QueueRecordDecodeError(
+        "wrong_type",
+        "recording",
+        'o campo "recording" não é um objeto',
+      );
+    }
+    const share = ownMember(json, "share");
+    return new QueueJob(SavedRecording.fromJson(recording), {
+      state: JobState.parse(requiredString(json, "state")),
+      chunkCount: truncatedInteger(json, "chunkCount"),
+      nextChunk: truncatedInteger(json, "nextChunk"),
+      failures: truncatedInteger(json, "failures"),
+      lastError: optionalString(json, "lastError"),
+      resumeState: JobState.parse(optionalString(json, "resumeState") ?? JobState.pending.wire),
+      share: isJsonObject(share) ? SharedItem.fromJson(share) : null,
+    });
+  }
+}
