@@ -15,5 +15,7 @@ export * from "./services/journal";
 export * from "./services/log";
 export * from "./services/queue";
 export * from "./services/recording";
+export * from "./services/sync";
 export * from "./services/vault";
+export * from "./share";
 export * from "./support";

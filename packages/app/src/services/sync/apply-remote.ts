@@ -1,0 +1,53 @@
+/** Brings one entry of the Hub's listing into the vault. */
+import { HubException, type RemoteFile, sha256Hex } from "../hub";
+import { VaultWriter } from "../vault";
+import { localConflictPath } from "./local-conflict-path";
+import type { SyncPass } from "./sync-pass";
+
+export async function applyRemote(pass: SyncPass, entry: RemoteFile): Promise<void> {
+  // The listing is outside input: a path that could leave the vault or reach a hidden
+  // folder is never read, written or trashed.
+  if (!VaultWriter.isSafeNotePath(entry.path)) return;
+  const { client, vault, run } = pass;
+  const record = run.state.files.get(entry.path) ?? null;
+
+  if (entry.deleted) {
+    const local = await vault.readNote(entry.path);
+    // Only a note unchanged since the last agreement goes; an edited one stays, unrecorded,
+    // so the next push offers it to the Hub again as a new note.
+    if (local !== null && record !== null && sha256Hex(local) === record.hash) {
+      await vault.moveToTrash(entry.path, pass.clock());
+      run.deleted += 1;
+    }
+    run.state.files.delete(entry.path);
+    return;
+  }
+
+  if (record !== null && record.version >= entry.version) return;
+
+  const content = await client.getContent(entry.path);
+  const hash = sha256Hex(content);
+  if (entry.hash !== "" && entry.hash !== hash) {
+    throw new HubException(
+      "hash_mismatch",
+      `O Hub enviou uma nota diferente da anunciada: ${entry.path}`,
+    );
+  }
+
+  const local = await vault.readNote(entry.path);
+  if (local !== null) {
+    const localHash = sha256Hex(local);
+    if (localHash === hash) {
+      run.record(entry.path, entry.version, hash);
+      return;
+    }
+    if (record === null || localHash !== record.hash) {
+      const copy = await localConflictPath(vault, entry.path, pass.deviceName, pass.clock());
+      await vault.writeNote(copy, local);
+      run.conflicts += 1;
+    }
+  }
+  await vault.writeNote(entry.path, content);
+  run.record(entry.path, entry.version, hash);
+  run.pulled += 1;
+}

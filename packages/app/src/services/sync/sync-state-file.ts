@@ -1,0 +1,58 @@
+/** The sync state file's text: one compact JSON object with "cursor" and "files". */
+import { type FileSystem, FileSystemError } from "../../platform/ports";
+import { SyncState } from "./sync-state";
+import { SyncStateDecodeError } from "./sync-state-decode-error";
+
+export interface SyncStateFileRead {
+  /** Null when nothing could be read as a state. */
+  readonly state: SyncState | null;
+  /** Something is at the path that is not a sync state (unreadable, damaged, wrong shape). */
+  readonly damaged: boolean;
+}
+
+export function encodeSyncState(state: SyncState): string {
+  return JSON.stringify(state.toJson());
+}
+
+/** Fails with a `SyncStateDecodeError` or the parser's `SyntaxError`. */
+export function decodeSyncState(text: string): SyncState {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new SyncStateDecodeError("not_object", null, "o ficheiro não é um objeto JSON");
+  }
+  return SyncState.fromJson(value as Readonly<Record<string, unknown>>);
+}
+
+/** Never fails; a missing file is neither a state nor damaged. */
+export async function readSyncStateFile(fs: FileSystem, path: string): Promise<SyncStateFileRead> {
+  let text: string;
+  try {
+    text = await fs.readText(path);
+  } catch (error) {
+    const missing = error instanceof FileSystemError && error.code === "not_found";
+    return { state: null, damaged: !missing };
+  }
+  try {
+    return { state: decodeSyncState(text), damaged: false };
+  } catch {
+    return { state: null, damaged: true };
+  }
+}
+
+/** Moves the file to "<file>.corrupt-<milliseconds>", a name no earlier kept copy has. */
+export async function setAsideDamaged(
+  fs: FileSystem,
+  path: string,
+  nowMs: number,
+): Promise<string | null> {
+  let stamp = nowMs;
+  while (await fs.exists(`${path}.corrupt-${stamp}`)) stamp += 1;
+  const kept = `${path}.corrupt-${stamp}`;
+  try {
+    await fs.rename(path, kept);
+    return kept;
+  } catch (error) {
+    if (error instanceof FileSystemError && error.code === "not_found") return null;
+    throw error;
+  }
+}
