@@ -228,6 +228,94 @@ export interface Permissions {
 /** The current local time. */
 export type Clock = () => Date;
 
+/** A kind of network connection; a list holding only "none" means offline. */
+export type ConnectionKind =
+  "wifi" | "ethernet" | "mobile" | "vpn" | "bluetooth" | "other" | "none";
+
+export interface Connectivity {
+  /** One kind per active transport; `["none"]` when nothing is connected. */
+  current(): Promise<readonly ConnectionKind[]>;
+  /** Calls `listener` with the new kinds each time they change; returns the unsubscribe. */
+  onChange(listener: (kinds: readonly ConnectionKind[]) => void): () => void;
+}
+
+/**
+ * The operating system's background job scheduler. Work is kept by unique name across
+ * restarts, runs only with a connected network and, after a failed run, is retried with an
+ * exponential back-off from the given delay; registering a unique name that is still
+ * scheduled keeps the existing work unchanged. A failure is reported by rejecting.
+ */
+export interface BackgroundScheduler {
+  /** Makes the background entry point known to the scheduler. */
+  initialize(): Promise<void>;
+  /** Work that runs every `frequencySeconds`, the first time as soon as it can. */
+  registerPeriodic(
+    uniqueName: string,
+    taskName: string,
+    frequencySeconds: number,
+    backoffSeconds: number,
+  ): Promise<void>;
+  /** Work that runs once, as soon as it can. */
+  registerOneOff(uniqueName: string, taskName: string, backoffSeconds: number): Promise<void>;
+  /** Removes the work of that unique name; an unknown name is not an error. */
+  cancel(uniqueName: string): Promise<void>;
+}
+
+/** What travels over a method channel: the platform's standard encoding. */
+export type ChannelValue =
+  | null
+  | boolean
+  | number
+  | string
+  | readonly ChannelValue[]
+  | { readonly [key: string]: ChannelValue };
+
+export interface MethodCall {
+  readonly method: string;
+  readonly argument: ChannelValue;
+}
+
+/** Answers one call from the host; a rejection goes back to the host as the call's error. */
+export type MethodCallHandler = (call: MethodCall) => Promise<ChannelValue>;
+
+export type MethodChannelErrorCode = "not_implemented" | "failed";
+
+/**
+ * A method call that did not get an answer: "not_implemented" when the other side has no
+ * handler for the channel or the method, "failed" when its handler failed.
+ */
+export class MethodChannelError extends Error {
+  override readonly name = "MethodChannelError";
+  readonly code: MethodChannelErrorCode;
+  readonly channel: string;
+  readonly method: string;
+
+  constructor(
+    code: MethodChannelErrorCode,
+    channel: string,
+    method: string,
+    message: string,
+    options?: ErrorOptions,
+  ) {
+    super(message, options);
+    this.code = code;
+    this.channel = channel;
+    this.method = method;
+  }
+}
+
+/**
+ * The share channel "parlo/share" to the host code that receives shares from other apps:
+ * the app invokes "getInitialShare" (the share map that started it, or null) and answers
+ * the host's "onShare" calls, one share map each.
+ */
+export interface ShareHost {
+  readonly channel: string;
+  invokeMethod(method: string, argument?: ChannelValue): Promise<ChannelValue>;
+  /** Replaces the handler of calls from the host; null removes it. */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+}
+
 export interface Platform {
   readonly fs: FileSystem;
   readonly preferences: PreferenceStore;
@@ -237,6 +325,9 @@ export interface Platform {
   readonly process: ProcessInfo;
   readonly permissions: Permissions;
   readonly clock: Clock;
+  readonly connectivity: Connectivity;
+  readonly backgroundScheduler: BackgroundScheduler;
+  readonly shareHost: ShareHost;
 }
 
 /** A stored preference holds a value of another type than the one asked for. */

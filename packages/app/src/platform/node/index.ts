@@ -1,12 +1,38 @@
 export { writeFileAtomic } from "./atomic-write";
+export type { EntryRunOutcome } from "./entry-process";
+export { type HostShare, shareMap } from "./host-share";
+export { InvalidWorkError } from "./invalid-work-error";
+export {
+  type InterfaceTable,
+  kindOfInterface,
+  kindsOfInterfaces,
+  NodeConnectivity,
+  type NodeConnectivityOptions,
+} from "./node-connectivity";
 export { NodeFileSystem } from "./node-file-system";
 export { NodeHttpClient } from "./node-http-client";
 export { NodePermissions } from "./node-permissions";
 export {
+  CONNECTIVITY_OVERRIDE_FILE,
   createNodePlatform,
+  DEFAULT_BACKGROUND_ENTRY,
   defaultHome,
   type NodePlatform,
   type NodePlatformOptions,
 } from "./node-platform";
 export { NodePreferenceStore } from "./node-preference-store";
 export { NodeSecureStore } from "./node-secure-store";
+export {
+  NodeShareHost,
+  type NodeShareHostOptions,
+  PENDING_SHARES_FILE,
+  SHARE_CHANNEL,
+  type ShareDelivery,
+} from "./node-share-host";
+export {
+  NodeWorkScheduler,
+  type NodeWorkSchedulerOptions,
+  WORK_FILE_NAME,
+  type WorkRun,
+} from "./node-work-scheduler";
+export type { ScheduledWork } from "./scheduled-work";

@@ -1,8 +1,8 @@
 import { stat } from "node:fs/promises";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempDirectory } from "../../../test/support/temp-platform";
-import { createNodePlatform, defaultHome } from "./node-platform";
+import { createNodePlatform, DEFAULT_BACKGROUND_ENTRY, defaultHome } from "./node-platform";
 
 describe("createNodePlatform", () => {
   it("lays out the data home: shared storage, private folders and both stores", async () => {
@@ -23,8 +23,35 @@ describe("createNodePlatform", () => {
       expect((await stat(join(home, file))).isFile()).toBe(true);
   });
 
-  it("resolves a relative home against the working folder", () => {
-    expect(createNodePlatform({ home: "." }).home).toBe(process.cwd());
+  it("keeps connectivity override, scheduled work and waiting shares in the home", async () => {
+    const home = join(await tempDirectory(), "device");
+    const app = createNodePlatform({ home });
+    const background = createNodePlatform({ home });
+    await app.connectivity.setOverride(["none"]);
+    expect(await background.connectivity.current()).toEqual(["none"]);
+    await app.backgroundScheduler.registerOneOff("parlo.catch-up", "parlo.sync-catch-up", 300);
+    expect(app.backgroundScheduler.workFile).toBe(join(home, "scheduled_work.json"));
+    expect(background.backgroundScheduler.entryPoint).toBe(DEFAULT_BACKGROUND_ENTRY);
+    expect(await background.backgroundScheduler.list()).toMatchObject([
+      { uniqueName: "parlo.catch-up" },
+    ]);
+    await app.shareHost.share({ kind: "text", text: "olá", subject: null });
+    expect(await background.shareHost.invokeMethod("getInitialShare")).toMatchObject({
+      text: "olá",
+    });
+    for (const file of ["connectivity_override.json", "scheduled_work.json"])
+      expect((await stat(join(home, file))).isFile()).toBe(true);
+  });
+
+  it("runs the background entry point it is given", async () => {
+    const home = await tempDirectory();
+    const platform = createNodePlatform({ home, backgroundEntry: "/srv/entry.mjs" });
+    expect(platform.backgroundScheduler.entryPoint).toBe("/srv/entry.mjs");
+  });
+
+  it("resolves a relative home against the working folder", async () => {
+    const home = await tempDirectory();
+    expect(createNodePlatform({ home: relative(process.cwd(), home) }).home).toBe(home);
   });
 });
 

@@ -4,23 +4,39 @@
  */
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Clock, Platform } from "../ports";
+import { NodeConnectivity } from "./node-connectivity";
 import { NodeFileSystem } from "./node-file-system";
 import { NodeHttpClient } from "./node-http-client";
 import { NodePermissions } from "./node-permissions";
 import { NodePreferenceStore } from "./node-preference-store";
 import { NodeSecureStore } from "./node-secure-store";
+import { NodeShareHost, PENDING_SHARES_FILE } from "./node-share-host";
+import { NodeWorkScheduler } from "./node-work-scheduler";
+
+/** The module the background scheduler runs for each task: the app's background entry point. */
+export const DEFAULT_BACKGROUND_ENTRY = fileURLToPath(
+  new URL("../../background.ts", import.meta.url),
+);
+/** The connectivity override every process over the home reads (the offline switch). */
+export const CONNECTIVITY_OVERRIDE_FILE = "connectivity_override.json";
 
 export interface NodePlatformOptions {
   /** The device's data home. */
   readonly home: string;
   readonly clock?: Clock;
   readonly pid?: number;
+  /** The module the background scheduler runs; default: the app's background entry point. */
+  readonly backgroundEntry?: string;
 }
 
 export interface NodePlatform extends Platform {
   readonly home: string;
   readonly fs: NodeFileSystem;
+  readonly connectivity: NodeConnectivity;
+  readonly backgroundScheduler: NodeWorkScheduler;
+  readonly shareHost: NodeShareHost;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -29,6 +45,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const temporaryDirectory = join(home, "tmp");
   for (const folder of [home, supportDirectory, temporaryDirectory])
     mkdirSync(folder, { recursive: true });
+  const clock = options.clock ?? (() => new Date());
+  const connectivity = new NodeConnectivity({
+    overridePath: join(home, CONNECTIVITY_OVERRIDE_FILE),
+  });
   return {
     home,
     fs: new NodeFileSystem(join(home, "storage")),
@@ -41,7 +61,15 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     paths: { supportDirectory, temporaryDirectory },
     process: { pid: options.pid ?? process.pid },
     permissions: new NodePermissions(),
-    clock: options.clock ?? (() => new Date()),
+    clock,
+    connectivity,
+    backgroundScheduler: new NodeWorkScheduler({
+      home,
+      entryPoint: options.backgroundEntry ?? DEFAULT_BACKGROUND_ENTRY,
+      connectivity,
+      clock,
+    }),
+    shareHost: new NodeShareHost({ pendingFile: join(home, PENDING_SHARES_FILE), clock }),
   };
 }
 
