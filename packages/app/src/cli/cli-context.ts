@@ -1,6 +1,7 @@
 /** What every command gets: the device's platform over its data home, and the output streams. */
 import { installPlatform } from "../platform/installed-platform";
 import { createNodePlatform, defaultHome, type NodePlatform } from "../platform/node/node-platform";
+import { QueueCoordinator } from "../services/queue/queue-coordinator";
 
 export interface CliOutput {
   out(text: string): void;
@@ -12,9 +13,9 @@ export interface CliContext {
   readonly output: CliOutput;
 }
 
-/** A failure the user caused or must act on: its message goes to stderr, exit code 1. */
-export class CliFailure extends Error {
-  override readonly name = "CliFailure";
+/** Wrong usage that the option parser cannot see: its message goes to stderr, exit code 2. */
+export class UsageError extends Error {
+  override readonly name = "UsageError";
 }
 
 export function openContext(home: string | undefined, output: CliOutput): CliContext {
@@ -25,4 +26,22 @@ export function openContext(home: string | undefined, output: CliOutput): CliCon
 
 export function printJson(output: CliOutput, value: unknown): void {
   output.out(JSON.stringify(value, null, 2));
+}
+
+/** A failure already explained on standard output: exit 1 without a second message. */
+export class SilentFailure extends Error {
+  override readonly name = "SilentFailure";
+}
+
+const opened = new WeakSet<CliContext>();
+
+/** The process's one coordinator, over the platform the command opened. */
+export function coordinatorOf(context: CliContext): QueueCoordinator {
+  opened.add(context);
+  return QueueCoordinator.instance;
+}
+
+/** Waits for what the coordinator started without waiting, so the process exits with it done. */
+export async function settle(context: CliContext): Promise<void> {
+  if (opened.has(context)) await QueueCoordinator.instance.whenIdle();
 }

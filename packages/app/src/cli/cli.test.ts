@@ -1,53 +1,16 @@
-import { execFile, spawn } from "node:child_process";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { type CliRun, parlo } from "../../test/support/parlo-cli";
 import { tempDirectory } from "../../test/support/temp-platform";
 import { startHub } from "../../test/support/test-hub";
 
-const BIN = join(import.meta.dirname, "../../bin/parlo.mjs");
-
-interface Run {
-  readonly code: number;
-  readonly stdout: string;
-  readonly stderr: string;
+function cli(home: string, ...args: string[]): Promise<CliRun> {
+  return parlo(home, args);
 }
 
-/** Runs the real `parlo` binary as a child process. */
-async function parlo(home: string, ...args: string[]): Promise<Run> {
-  try {
-    const { stdout, stderr } = await promisify(execFile)(
-      process.execPath,
-      [BIN, "--home", home, ...args],
-      {
-        cwd: home,
-        env: { ...process.env, PARLO_HOME: "" },
-      },
-    );
-    return { code: 0, stdout, stderr };
-  } catch (error) {
-    const failed = error as { code: number; stdout: string; stderr: string };
-    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
-  }
-}
-
-/** The same, with `input` on standard input (a password, as a user would pipe it). */
-function parloWithInput(home: string, input: string, ...args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, "--home", home, ...args], { cwd: home });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (chunk: Buffer) => {
-      stdout += chunk.toString();
-    });
-    child.stderr.on("data", (chunk: Buffer) => {
-      stderr += chunk.toString();
-    });
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code: code ?? -1, stdout, stderr }));
-    child.stdin.end(input);
-  });
+function cliWithInput(home: string, input: string, ...args: string[]): Promise<CliRun> {
+  return parlo(home, args, input);
 }
 
 async function sampleAudio(dir: string, bytes = "áudio de teste"): Promise<string> {
@@ -60,16 +23,7 @@ describe("parlo command line", { timeout: 60_000 }, () => {
   it("saves a recording into the default vault and logs it, leaving the user's file alone", async () => {
     const home = await tempDirectory();
     const sample = await sampleAudio(home);
-    const saved = await parlo(
-      home,
-      "save",
-      sample,
-      "--mode",
-      "diario",
-      "--duration",
-      "42",
-      "--json",
-    );
+    const saved = await cli(home, "save", sample, "--mode", "diario", "--duration", "42", "--json");
     expect(saved.code).toBe(0);
     const recording = JSON.parse(saved.stdout) as {
       id: string;
@@ -85,7 +39,7 @@ describe("parlo command line", { timeout: 60_000 }, () => {
     expect(await readFile(sample, "utf8")).toBe("áudio de teste");
     expect(await readdir(join(home, "tmp"))).toEqual([]);
 
-    const log = await parlo(home, "log", "--json");
+    const log = await cli(home, "log", "--json");
     expect(JSON.parse(log.stdout)).toEqual([
       expect.objectContaining({
         message: `Gravação guardada no vault: ${recording.notePath}`,
@@ -96,8 +50,8 @@ describe("parlo command line", { timeout: 60_000 }, () => {
 
   it("fails with exit 1 and writes nothing for a missing audio file", async () => {
     const home = await tempDirectory();
-    const run = await parlo(home, "save", "nao-existe.m4a", "--mode", "ideia");
-    expect(run).toMatchObject({
+    const missing = await cli(home, "save", "nao-existe.m4a", "--mode", "ideia");
+    expect(missing).toMatchObject({
       code: 1,
       stderr: "Ficheiro de áudio não encontrado: nao-existe.m4a\n",
     });
@@ -114,58 +68,47 @@ describe("parlo command line", { timeout: 60_000 }, () => {
     ["an unknown command", ["record"]],
   ])("answers %s with exit 2", async (_case, args) => {
     const home = await tempDirectory();
-    expect((await parlo(home, ...args)).code).toBe(2);
+    expect((await cli(home, ...args)).code).toBe(2);
   });
 
   it("keeps tasks across runs, completes them by voice and prints them as JSON", async () => {
     const home = await tempDirectory();
-    expect((await parlo(home, "tasks", "add", "  Comprar pão  ", "--priority", "high")).code).toBe(
-      0,
-    );
-    expect((await parlo(home, "tasks", "add", "Ligar à avó")).code).toBe(0);
-    const done = await parlo(home, "tasks", "done-by-voice", "comprar pão", "--json");
+    expect((await cli(home, "tasks", "add", "  Comprar pão  ", "--priority", "high")).code).toBe(0);
+    expect((await cli(home, "tasks", "add", "Ligar à avó")).code).toBe(0);
+    const done = await cli(home, "tasks", "done-by-voice", "comprar pão", "--json");
     expect(JSON.parse(done.stdout)).toEqual([
       expect.objectContaining({ title: "Comprar pão", isCompleted: true }),
     ]);
-    const listed = JSON.parse((await parlo(home, "tasks", "--json")).stdout) as {
+    const listed = JSON.parse((await cli(home, "tasks", "--json")).stdout) as {
       id: string;
       title: string;
     }[];
     expect(listed.map((task) => task.title)).toEqual(["Ligar à avó", "Comprar pão"]);
-    const unmatched = await parlo(home, "tasks", "done-by-voice", "regar as plantas");
+    const unmatched = await cli(home, "tasks", "done-by-voice", "regar as plantas");
     expect(unmatched.code).toBe(1);
     const [first] = listed;
-    expect((await parlo(home, "tasks", "delete", first?.id ?? "")).code).toBe(0);
-    expect((await parlo(home, "tasks", "delete", "nao-existe")).code).toBe(1);
+    expect((await cli(home, "tasks", "delete", first?.id ?? "")).code).toBe(0);
+    expect((await cli(home, "tasks", "delete", "nao-existe")).code).toBe(1);
   });
 
   it("sets and clears the vault path", async () => {
     const home = await tempDirectory();
     const vault = join(home, "Notas");
-    expect((await parlo(home, "settings", "vault-path", `  ${vault} `)).stdout.trim()).toBe(vault);
+    expect((await cli(home, "settings", "vault-path", `  ${vault} `)).stdout.trim()).toBe(vault);
     const sample = await sampleAudio(home);
-    const saved = await parlo(
-      home,
-      "save",
-      sample,
-      "--mode",
-      "tarefa",
-      "--duration",
-      "1",
-      "--json",
-    );
+    const saved = await cli(home, "save", sample, "--mode", "tarefa", "--duration", "1", "--json");
     expect(
       (JSON.parse(saved.stdout) as { absoluteNote: string }).absoluteNote.startsWith(
         `${vault}/01_Tarefas/`,
       ),
     ).toBe(true);
-    const cleared = await parlo(home, "settings", "vault-path", "");
+    const cleared = await cli(home, "settings", "vault-path", "");
     expect(cleared.stdout).toContain("/storage/emulated/0/Documents/LumnaVault");
   });
 
   it("prints help with exit 0", async () => {
     const home = await tempDirectory();
-    const help = await parlo(home, "tasks", "--help");
+    const help = await cli(home, "tasks", "--help");
     expect(help.code).toBe(0);
     expect(help.stdout).toContain("done-by-voice");
   });
@@ -174,7 +117,7 @@ describe("parlo command line", { timeout: 60_000 }, () => {
     const hub = await startHub();
     await hub.admin.addUser("ana@example.com", "segredo-muito-bom", "Casa");
     const home = await tempDirectory();
-    const wrong = await parloWithInput(
+    const wrong = await cliWithInput(
       home,
       "errada\n",
       "sign-in",
@@ -184,7 +127,7 @@ describe("parlo command line", { timeout: 60_000 }, () => {
       hub.url,
     );
     expect(wrong).toMatchObject({ code: 1, stderr: "Email ou palavra-passe incorretos.\n" });
-    const signedIn = await parloWithInput(
+    const signedIn = await cliWithInput(
       home,
       "segredo-muito-bom\n",
       "sign-in",
@@ -194,15 +137,15 @@ describe("parlo command line", { timeout: 60_000 }, () => {
       hub.url,
     );
     expect(signedIn.code).toBe(0);
-    expect(JSON.parse((await parlo(home, "status", "--json")).stdout)).toEqual({
+    expect(JSON.parse((await cli(home, "status", "--json")).stdout)).toEqual({
       account: { kind: "LoggedIn", orgName: "Casa", email: "ana@example.com" },
       hubUrl: hub.url,
       deviceName: "android",
       legacyToken: false,
       autoRecordOnOpen: true,
     });
-    expect((await parlo(home, "sign-out")).code).toBe(0);
-    expect((await parlo(home, "status")).stdout).toContain("Conta: sem sessão");
+    expect((await cli(home, "sign-out")).code).toBe(0);
+    expect((await cli(home, "status")).stdout).toContain("Conta: sem sessão");
   });
 
   it.each([
@@ -212,12 +155,12 @@ describe("parlo command line", { timeout: 60_000 }, () => {
     ["auto-record", "off", "off"],
   ])("sets %s to %j", async (setting, value, shown) => {
     const home = await tempDirectory();
-    expect((await parlo(home, "settings", setting, value)).stdout.trim()).toBe(shown);
-    expect((await parlo(home, "settings", setting)).stdout.trim()).toBe(shown);
+    expect((await cli(home, "settings", setting, value)).stdout.trim()).toBe(shown);
+    expect((await cli(home, "settings", setting)).stdout.trim()).toBe(shown);
   });
 
   it("refuses an auto-record value other than on or off as wrong usage", async () => {
     const home = await tempDirectory();
-    expect((await parlo(home, "settings", "auto-record", "talvez")).code).toBe(2);
+    expect((await cli(home, "settings", "auto-record", "talvez")).code).toBe(2);
   });
 });

@@ -1,7 +1,7 @@
 /** The `parlo` command line: the headless app over the Node platform and real files. */
 import { CommanderError } from "commander";
 import { errorText } from "../services/error-text";
-import type { CliOutput } from "./cli-context";
+import { type CliOutput, SilentFailure, UsageError } from "./cli-context";
 import { buildProgram } from "./program";
 
 export const EXIT_OK = 0;
@@ -27,7 +27,8 @@ export async function main(
       // Help and version end through here too, with their own code 0.
       return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
     }
-    output.err(errorText(error));
+    if (!(error instanceof SilentFailure)) output.err(errorText(error));
+    if (error instanceof UsageError) return EXIT_USAGE;
     return EXIT_FAILED;
   }
 }

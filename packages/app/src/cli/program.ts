@@ -1,11 +1,15 @@
 /** The command tree. Each command opens the device's data home only when it runs. */
 import { Command } from "commander";
 import { registerAccountCommands } from "./account-commands";
-import { type CliContext, type CliOutput, openContext } from "./cli-context";
+import { type CliContext, type CliOutput, openContext, settle } from "./cli-context";
 import { registerJournalCommand } from "./journal-command";
 import { registerLogCommand } from "./log-command";
+import { registerQueueCommands } from "./queue-commands";
+import { registerReportCommands } from "./report-commands";
 import { registerSaveCommand } from "./save-command";
+import { registerSchedulerCommand } from "./scheduler-command";
 import { registerSettingsCommand } from "./settings-command";
+import { registerShareCommand } from "./share-command";
 import { registerTasksCommand } from "./tasks-command";
 
 /** Wraps a command body so that it runs with the context of the global options. */
@@ -30,7 +34,12 @@ export function buildProgram(output: CliOutput): Command {
     (body) =>
     async (...args) => {
       const { home } = program.opts<{ home?: string }>();
-      await body(openContext(home, output), ...args);
+      const context = openContext(home, output);
+      try {
+        await body(context, ...args);
+      } finally {
+        await settle(context);
+      }
     };
 
   registerSaveCommand(program, run);
@@ -39,6 +48,10 @@ export function buildProgram(output: CliOutput): Command {
   registerLogCommand(program, run);
   registerSettingsCommand(program, run);
   registerAccountCommands(program, run);
+  registerQueueCommands(program, run);
+  registerShareCommand(program, run);
+  registerReportCommands(program, run);
+  registerSchedulerCommand(program, run);
   exitThroughErrors(program);
   return program;
 }

@@ -4,12 +4,14 @@ import { copyFile, stat } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { type Command, InvalidArgumentError, Option } from "commander";
+import type { QueueCoordinator } from "../services/queue/queue-coordinator";
 import { RecordingFlow } from "../services/recording/recording-flow";
 import type { RecordingSink } from "../services/recording/recording-sink";
 import { RecordMode } from "../services/vault/record-mode";
 import { VaultWriteException } from "../services/vault/vault-write-exception";
-import { printJson } from "./cli-context";
+import { coordinatorOf, printJson } from "./cli-context";
 import type { Runner } from "./program";
+import { queueRunLine } from "./queue-commands";
 
 interface SaveOptions {
   readonly mode: string;
@@ -17,10 +19,14 @@ interface SaveOptions {
   readonly json?: boolean;
 }
 
-/** Until the upload queue exists, a saved recording simply stays in the vault. */
-const vaultOnlySink: RecordingSink = {
-  enqueue: async () => undefined,
-};
+/** Queues without starting a run: the command runs the queue itself and waits for it. */
+function queueOnlySink(coordinator: QueueCoordinator): RecordingSink {
+  return {
+    enqueue: async (recording) => {
+      await (await coordinator.queue()).enqueue(recording);
+    },
+  };
+}
 
 export function registerSaveCommand(program: Command, run: Runner): void {
   program
@@ -37,7 +43,8 @@ export function registerSaveCommand(program: Command, run: Runner): void {
     .option("--duration <seconds>", "duração em segundos (por omissão lida do áudio)", wholeSeconds)
     .option("--json", "escreve a gravação guardada em JSON")
     .action(
-      run(async ({ platform, output }, file: string, options: SaveOptions) => {
+      run(async (context, file: string, options: SaveOptions) => {
+        const { platform, output } = context;
         const source = resolve(file);
         if (!(await isFile(source))) {
           throw VaultWriteException.audioNotFound(file);
@@ -50,13 +57,13 @@ export function registerSaveCommand(program: Command, run: Runner): void {
           `import-${Date.now()}-${process.pid}${extname(source) || ".m4a"}`,
         );
         await copyFile(source, copy);
-        const recording = await new RecordingFlow(vaultOnlySink, { platform }).save(
-          copy,
-          mode,
-          duration,
-        );
+        const coordinator = coordinatorOf(context);
+        const flow = new RecordingFlow(queueOnlySink(coordinator), { platform });
+        const recording = await flow.save(copy, mode, duration);
         if (options.json === true) printJson(output, recording.toJson());
         else output.out(platform.fs.realPath(recording.absoluteNote));
+        const report = await coordinator.processNow();
+        if (options.json !== true) output.err(queueRunLine(report));
       }),
     );
 }

@@ -108,6 +108,23 @@ describe("transcription", () => {
     expect(again.json.error).toBe("transcription_failed");
   });
 
+  it("keeps the chunks when the transcript comes back blank, so a retry needs no new upload", async () => {
+    const scripts = await tempFolder();
+    const program = await writeScript(scripts, "silencio", 'printf "  \\n"');
+    const { hub } = await startHub({ transcriber: `command:${program}` });
+    const { token } = await signedInDevice(hub, "ana@example.com");
+    await putChunk(hub, token, "u1", 0, "x");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const blank = await transcribe(hub, token, {
+        uploadId: "u1",
+        chunkCount: 1,
+        vaultPath: "a.m4a",
+      });
+      expect(blank.status).toBe(200);
+      expect(String(blank.json.text).trim()).toBe("");
+    }
+  });
+
   it("answers transcription_failed when the program does not exist", async () => {
     const { hub } = await startHub({ transcriber: "command:/nao/existe/programa" });
     const { token } = await signedInDevice(hub, "ana@example.com");

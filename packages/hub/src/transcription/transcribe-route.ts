@@ -66,8 +66,9 @@ export function registerTranscribeRoute(
       }
       throw new ApiError(502, "transcription_failed", error.message);
     }
-    // The chunks stay until a transcript exists, so a retry needs no new upload.
-    await deps.chunks.discard(accountId, uploadId);
+    // The chunks stay until a transcript with words exists, so a retry (also after silence
+    // came back blank) needs no new upload and cannot loop through "missing_chunk".
+    if (text.trim() !== "") await deps.chunks.discard(accountId, uploadId);
     return c.json({ text, provider: deps.transcriber.name, audio });
   });
 }

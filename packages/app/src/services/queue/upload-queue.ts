@@ -1,22 +1,43 @@
 /**
- * The durable upload queue: the jobs in memory and their file. Every save re-reads the file
- * under its lock and merges it with memory, so the foreground app and the background job can
- * both work on one queue.
+ * The durable upload queue: the jobs in memory and their file, and the runs that carry each
+ * job to the Hub one step at a time. Every save re-reads the file under its lock and merges it
+ * with memory, so the foreground app and the background job can both work on one queue.
  */
 import type { Platform } from "../../platform/ports";
+import { HubException } from "../hub/hub-exception";
+import type { LogType } from "../log/log-type";
+import { RecordMode } from "../vault/record-mode";
+import { SavedRecording } from "../vault/saved-recording";
+import { VaultWriter } from "../vault/vault-writer";
+import { advanceRecording } from "./advance-recording";
+import { advanceShared } from "./advance-shared";
 import { FileLock, type FileLockOptions } from "./file-lock";
+import { JobState } from "./job-state";
 import { mergeQueue } from "./merge-queue";
+import type {
+  QueueClientFactory,
+  QueueCollaborators,
+  QueueHub,
+  QueueLogHook,
+} from "./queue-collaborators";
 import { type QueueFileRead, readQueueFile, setAsideDamaged, writeQueueFile } from "./queue-file";
 import { encodeJob, encodeQueue } from "./queue-file-codec";
-import type { QueueJob } from "./queue-job";
+import { QueueJob } from "./queue-job";
+import { QueueRunReport } from "./queue-run-report";
+import type { QueueSteps } from "./queue-steps";
+import { runPass } from "./run-pass";
+import type { SharedItem } from "./shared-item";
 
 /** What the queue needs of its host. */
 export type UploadQueuePlatform = Pick<Platform, "fs" | "process" | "clock">;
 
-export interface UploadQueueOptions {
+export interface UploadQueueOptions extends QueueCollaborators {
   /** Shorter lock timings, for tests. */
   readonly lock?: FileLockOptions;
 }
+
+export const SESSION_EXPIRED = "Sessão expirada — entra de novo";
+const NOT_SIGNED_IN = "Entra na tua conta para ligar ao Hub";
 
 export class UploadQueue {
   /** The queue file. */
@@ -28,12 +49,37 @@ export class UploadQueue {
   readonly _lastWritten = new Map<string, string>();
   /** Ids of jobs this process finished or dropped since its last save. */
   readonly _removed = new Set<string>();
+  readonly clientFactory: QueueClientFactory;
+  readonly writer: VaultWriter;
+  readonly languageOf: () => string | null;
+  readonly logHook: QueueLogHook;
   private readonly platform: UploadQueuePlatform;
+  private readonly steps: QueueSteps;
+  /** A run is in progress in this process. */
+  private _running = false;
+  /** A run was asked for, or a job added, while a run was in progress. */
+  private _rerun = false;
+  /** The Hub refused this device's sign-in; runs do nothing until `resumeAuth`. */
+  private _authPaused = false;
 
   private constructor(platform: UploadQueuePlatform, file: string, options: UploadQueueOptions) {
     this.platform = platform;
     this.file = file;
     this.lock = new FileLock(platform.fs, file, options.lock);
+    this.clientFactory = options.clientFactory ?? notSignedIn;
+    // Notes are rewritten at their absolute paths, so the queue never asks for the vault root.
+    this.writer = options.writer ?? new VaultWriter(unknownVaultRoot, platform);
+    this.languageOf = options.languageOf ?? (() => null);
+    this.logHook = options.logHook ?? (() => undefined);
+    this.steps = {
+      fs: platform.fs,
+      writer: this.writer,
+      languageOf: this.languageOf,
+      onTranscribed: options.onTranscribed ?? (async () => undefined),
+      onNotePushed: options.onNotePushed ?? (async () => undefined),
+      log: (message, type) => this._log(message, type),
+      save: () => this._save(),
+    };
   }
 
   /** The queue, loaded from its file (a missing or unreadable file is an empty queue). */
@@ -45,6 +91,141 @@ export class UploadQueue {
     const queue = new UploadQueue(platform, file, options);
     await queue._load();
     return queue;
+  }
+
+  /** The jobs in queue order, as a live read-only view. */
+  get pending(): readonly QueueJob[] {
+    return this._jobs;
+  }
+
+  /** The Hub refused this device's sign-in; every run stops at once until `resumeAuth`. */
+  get authPaused(): boolean {
+    return this._authPaused;
+  }
+
+  /** Adds a new job for the recording and saves the queue; a job of that id stays as it is. */
+  async enqueue(recording: SavedRecording): Promise<void> {
+    if (this._has(recording.id)) return;
+    this._add(new QueueJob(recording));
+    await this._save();
+  }
+
+  /** Adds a pending job that carries the share under its id, and saves the queue. */
+  async enqueueShared(id: string, item: SharedItem): Promise<void> {
+    if (this._has(id)) return;
+    const recording = new SavedRecording({
+      id,
+      mode: RecordMode.diario,
+      notePath: item.notePath ?? "",
+      audioPath: "",
+      absoluteNote: "",
+      absoluteAudio: item.stagedPath ?? "",
+      durationSeconds: 0,
+    });
+    this._add(new QueueJob(recording, { share: item }));
+    await this._save();
+  }
+
+  /**
+   * Runs the queue over every job, again while more was asked for during the run. Single
+   * flight: a call during a run only makes that run repeat, and gets the empty report at once.
+   */
+  async process(): Promise<QueueRunReport> {
+    if (this._running) {
+      this._rerun = true;
+      return new QueueRunReport({ remaining: this._jobs.length });
+    }
+    this._running = true;
+    try {
+      let total = new QueueRunReport();
+      for (;;) {
+        this._rerun = false;
+        const run = await this._run();
+        total = total.followedBy(run);
+        if (run.networkError || run.message !== null || !this._rerun) return total;
+      }
+    } finally {
+      this._running = false;
+    }
+  }
+
+  /** Every failed job of that id goes back to the state it failed in, with a fresh count. */
+  async retry(id: string): Promise<void> {
+    for (const job of this._jobs) {
+      if (job.id !== id || job.state !== JobState.failed) continue;
+      job.state = job.resumeState;
+      job.failures = 0;
+      job.lastError = null;
+    }
+    await this._save();
+  }
+
+  /** Lets runs reach the Hub again, after a new sign-in. */
+  resumeAuth(): void {
+    this._authPaused = false;
+  }
+
+  /** One run: nothing while the sign-in is refused or missing, else one pass over the jobs. */
+  async _run(): Promise<QueueRunReport> {
+    if (this._authPaused) {
+      return new QueueRunReport({
+        authExpired: true,
+        message: SESSION_EXPIRED,
+        remaining: this._jobs.length,
+      });
+    }
+    let client: QueueHub;
+    try {
+      client = await this.clientFactory();
+    } catch (error) {
+      if (!(error instanceof HubException)) throw error;
+      return new QueueRunReport({ message: error.message, remaining: this._jobs.length });
+    }
+    await this._save();
+    // A paused job asks for its transcript again; its audio is already on the Hub.
+    for (const job of this._jobs) {
+      if (job.state === JobState.pausedNoKey) job.state = JobState.audioUploaded;
+    }
+    return runPass({
+      jobs: this._jobs,
+      steps: this.steps,
+      advance: (job) => this._advance(client, job),
+      drop: (job) => this._drop(job),
+      pauseAuth: () => {
+        this._authPaused = true;
+      },
+    });
+  }
+
+  /** The steps of one job, from where it stands. */
+  _advance(client: QueueHub, job: QueueJob): Promise<void> {
+    if (job.share !== null) return advanceShared(this.steps, client, job.share);
+    return advanceRecording(this.steps, client, job);
+  }
+
+  private _has(id: string): boolean {
+    return this._jobs.some((job) => job.id === id);
+  }
+
+  private _add(job: QueueJob): void {
+    this._jobs.push(job);
+    if (this._running) this._rerun = true;
+  }
+
+  /** The job left the queue: the next save takes it out of the file as well. */
+  private _drop(job: QueueJob): void {
+    const index = this._jobs.indexOf(job);
+    if (index >= 0) this._jobs.splice(index, 1);
+    this._removed.add(job.id);
+  }
+
+  /** The log is written on the side: neither its failure nor its slowness touches a run. */
+  private _log(message: string, type: LogType): void {
+    try {
+      Promise.resolve(this.logHook(message, type)).catch(() => undefined);
+    } catch {
+      // A log that cannot be written is no reason to stop carrying recordings.
+    }
   }
 
   /** Never fails; `damaged` tells a file that could not be read from a missing one. */
@@ -103,6 +284,14 @@ export class UploadQueue {
   _enc(job: QueueJob): string {
     return encodeJob(job);
   }
+}
+
+function notSignedIn(): never {
+  throw new HubException("not_configured", NOT_SIGNED_IN);
+}
+
+function unknownVaultRoot(): Promise<string> {
+  return Promise.reject(new Error("A fila não conhece a pasta do vault."));
 }
 
 function textsOf(jobs: readonly QueueJob[]): Map<string, string> {

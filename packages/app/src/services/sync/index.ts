@@ -1,5 +1,15 @@
 /** Vault sync: the sync state and its file, the two-way sync pass and its report. */
+
+export {
+  _networkAvailable,
+  BACKGROUND_SYNC_FAILED,
+  type BackgroundLog,
+  type BackgroundTaskHandler,
+  backgroundSyncDispatcher,
+  runBackgroundSync,
+} from "./background-sync";
 export { FileSyncStateStore, type SyncStatePlatform } from "./file-sync-state-store";
+export { isConnected } from "./is-connected";
 export {
   conflictCopyName,
   conflictTime,
@@ -10,6 +20,22 @@ export { TRANSCRIBING_MARK } from "./push";
 export { SyncEntry, type SyncEntryJson } from "./sync-entry";
 export type { PendingPaths, SyncClient, SyncVault } from "./sync-pass";
 export { SyncReport, type SyncReportFields } from "./sync-report";
+export {
+  BACKGROUND_BACKOFF_SECONDS,
+  BACKGROUND_INIT_FAILED,
+  BACKGROUND_SCHEDULE_FAILED,
+  CATCH_UP_SCHEDULE_FAILED,
+  CATCH_UP_TASK_NAME,
+  CATCH_UP_UNIQUE_NAME,
+  cancelBackgroundSync,
+  PERIODIC_SYNC_FREQUENCY_SECONDS,
+  PERIODIC_SYNC_TASK_NAME,
+  PERIODIC_SYNC_UNIQUE_NAME,
+  registerBackgroundSync,
+  requestBackgroundCatchUp,
+  SyncScheduling,
+  syncScheduling,
+} from "./sync-scheduling";
 export { SyncService, type SyncServiceFields } from "./sync-service";
 export { SyncState, type SyncStateFields, type SyncStateJson } from "./sync-state";
 export { SyncStateDecodeError, type SyncStateDecodeErrorCode } from "./sync-state-decode-error";

@@ -1,0 +1,21 @@
+/**
+ * The background entry point: the scheduler runs it as its own process,
+ * `node --import tsx src/background.ts <task name>` with the data home in `PARLO_HOME`.
+ * It exits with 0 when the run succeeded and 1 when it could not run.
+ */
+import { installPlatform } from "./platform/installed-platform";
+import { createNodePlatform, defaultHome } from "./platform/node/node-platform";
+import { backgroundSyncDispatcher } from "./services/sync/background-sync";
+
+const handler = backgroundSyncDispatcher(() => {
+  installPlatform(createNodePlatform({ home: defaultHome() }));
+});
+
+let succeeded = false;
+try {
+  succeeded = await handler(process.argv[2] ?? "");
+} catch {
+  succeeded = false;
+}
+// Open keep-alive sockets or watchers must not hold the run past its end.
+process.exit(succeeded ? 0 : 1);

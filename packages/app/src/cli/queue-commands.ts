@@ -1,0 +1,151 @@
+/** `parlo queue`, `parlo sync` and `parlo run`: the upload queue, the sync and a background run. */
+import type { Command } from "commander";
+import { LogService } from "../services/log/log-service";
+import { JobState } from "../services/queue/job-state";
+import type { QueueJob } from "../services/queue/queue-job";
+import type { QueueRunReport } from "../services/queue/queue-run-report";
+import { _networkAvailable, runBackgroundSync } from "../services/sync/background-sync";
+import type { SyncReport } from "../services/sync/sync-report";
+import type { ReportRunReport } from "../support/report-run-report";
+import { type CliContext, coordinatorOf, printJson, SilentFailure } from "./cli-context";
+import type { Runner } from "./program";
+
+/** The queue states as the queue panel names them. */
+const STATE_LABELS = new Map<JobState, string>([
+  [JobState.pending, "por enviar"],
+  [JobState.audioUploaded, "áudio enviado"],
+  [JobState.transcribed, "transcrito"],
+  [JobState.pausedNoKey, "em pausa (sem chave de transcrição)"],
+  [JobState.failed, "com erro"],
+]);
+
+export function registerQueueCommands(program: Command, run: Runner): void {
+  const queue = program.command("queue").description("a fila de envio para o Hub");
+
+  queue
+    .command("list", { isDefault: true })
+    .description("mostra os trabalhos da fila com o seu estado e o último erro")
+    .option("--json", "escreve os trabalhos em JSON")
+    .action(
+      run(async (context, options: { json?: boolean }) => {
+        const jobs = await coordinatorOf(context).jobs();
+        if (options.json === true) {
+          printJson(
+            context.output,
+            jobs.map((job) => job.toJson()),
+          );
+          return;
+        }
+        if (jobs.length === 0) context.output.out("A fila está vazia.");
+        for (const job of jobs) context.output.out(describeJob(job));
+      }),
+    );
+
+  queue
+    .command("retry")
+    .description("volta a tentar um trabalho com erro")
+    .argument("<id>", "identificador do trabalho")
+    .action(
+      run(async (context, id: string) => {
+        const coordinator = coordinatorOf(context);
+        if (!(await coordinator.jobs()).some((job) => job.recording.id === id)) {
+          throw new Error(`Trabalho não encontrado na fila: ${id}`);
+        }
+        await coordinator.retry(id);
+        printQueueRun(context, await coordinator.processNow(), false);
+      }),
+    );
+
+  program
+    .command("sync")
+    .description("sincroniza o vault com o Hub uma vez")
+    .option("--json", "escreve o relatório em JSON")
+    .action(
+      run(async (context, options: { json?: boolean }) => {
+        const report = await coordinatorOf(context).syncNow();
+        printSync(context, report, options.json === true);
+        if (report.error !== null) throw new SilentFailure();
+      }),
+    );
+
+  program
+    .command("run")
+    .description("uma execução em segundo plano: a fila, os relatórios de problemas e um sync")
+    .option("--json", "escreve os três resultados em JSON")
+    .action(
+      run(async (context, options: { json?: boolean }) => {
+        const coordinator = coordinatorOf(context);
+        const results: { queue?: QueueRunReport; reports?: ReportRunReport; sync?: SyncReport } =
+          {};
+        const connectivity = context.platform.connectivity;
+        await runBackgroundSync(
+          (message, type) => LogService.instance.log(message, type),
+          async () => {
+            results.queue = await coordinator.processNow();
+          },
+          async () => {
+            results.reports = await coordinator.processReports();
+          },
+          async () => {
+            results.sync = await coordinator.syncNow();
+            return results.sync;
+          },
+          () => _networkAvailable(connectivity),
+        );
+        const json = options.json === true;
+        if (results.queue === undefined) {
+          if (json) printJson(context.output, { network: false });
+          else context.output.out("Sem rede: nada a fazer.");
+          return;
+        }
+        if (json) {
+          printJson(context.output, {
+            network: true,
+            queue: queueJson(results.queue),
+            reports: results.reports ?? null,
+            sync: results.sync === undefined ? null : syncJson(results.sync),
+          });
+          return;
+        }
+        printQueueRun(context, results.queue, false);
+        const reports = results.reports;
+        if (reports !== undefined) {
+          context.output.out(
+            `Relatórios: ${reports.sent} enviados, ${reports.remaining} por enviar`,
+          );
+        }
+        if (results.sync !== undefined) printSync(context, results.sync, false);
+      }),
+    );
+}
+
+function describeJob(job: QueueJob): string {
+  const what = job.share === null ? job.recording.notePath : `partilha (${job.share.kind.name})`;
+  const state = STATE_LABELS.get(job.state) ?? job.state.wire;
+  const error = job.lastError === null ? "" : `  — ${job.lastError}`;
+  return `${job.recording.id}  ${state}  ${what}${error}`;
+}
+
+export function printQueueRun(context: CliContext, report: QueueRunReport, json: boolean): void {
+  if (json) printJson(context.output, queueJson(report));
+  else context.output.out(queueRunLine(report));
+}
+
+/** One line for a queue run: what left the queue, what failed, what waits, and why it stopped. */
+export function queueRunLine(report: QueueRunReport): string {
+  const line = `Fila: ${report.done} enviados, ${report.failed} com erro, ${report.remaining} na fila`;
+  return report.message === null ? line : `${line} (${report.message})`;
+}
+
+function queueJson(report: QueueRunReport): Record<string, unknown> {
+  return { ...report, rejected: Object.fromEntries(report.rejected) };
+}
+
+function printSync(context: CliContext, report: SyncReport, json: boolean): void {
+  if (json) printJson(context.output, syncJson(report));
+  else context.output.out(report.describe());
+}
+
+function syncJson(report: SyncReport): Record<string, unknown> {
+  return { ...report, summary: report.describe() };
+}

@@ -1,0 +1,65 @@
+/**
+ * A recording's road, each step starting where the job stands and falling through to the
+ * next: upload the audio, have it transcribed into the note, push the note. Progress is saved
+ * after every chunk and every step, so a run cut short resumes at the first undone one.
+ */
+import { errorText } from "../error-text";
+import { HubException } from "../hub/hub-exception";
+import { LogType } from "../log/log-type";
+import { clearFailures } from "./clear-failures";
+import { JobState } from "./job-state";
+import type { QueueHub } from "./queue-collaborators";
+import type { QueueJob } from "./queue-job";
+import type { QueueSteps } from "./queue-steps";
+
+export async function advanceRecording(
+  steps: QueueSteps,
+  client: QueueHub,
+  job: QueueJob,
+): Promise<void> {
+  const { recording } = job;
+  if (job.state === JobState.pending) {
+    const chunkCount = await client.uploadAudio(recording.id, recording.absoluteAudio, {
+      startIndex: job.nextChunk,
+      onChunkUploaded: async (index) => {
+        job.nextChunk = index + 1;
+        await steps.save();
+      },
+    });
+    job.chunkCount = chunkCount;
+    job.state = JobState.audioUploaded;
+    clearFailures(job);
+    await steps.save();
+  }
+  if (job.state === JobState.audioUploaded) {
+    const result = await client.transcribe(recording.id, job.chunkCount, recording.audioPath, {
+      language: steps.languageOf(),
+    });
+    const text = result.text.trim();
+    if (text === "") throw new HubException("empty_transcript", "Nenhuma voz detetada no áudio.");
+    await steps.writer.writeTranscript(recording, text);
+    job.state = JobState.transcribed;
+    clearFailures(job);
+    await steps.save();
+    await notifyTranscribed(steps, job, text);
+  }
+  if (job.state === JobState.transcribed) {
+    const text = await steps.fs.readText(recording.absoluteNote);
+    const version = await client.putNote(text, recording.notePath);
+    try {
+      await steps.onNotePushed(recording.notePath, version, text);
+    } catch (error) {
+      // The Hub has the note; only the sync's record of it is missing.
+      steps.log(`Falha ao registar a versão de ${job.id}: ${errorText(error)}`, LogType.error);
+    }
+  }
+}
+
+/** A failing hook never undoes the transcript: the step still counts as done. */
+async function notifyTranscribed(steps: QueueSteps, job: QueueJob, text: string): Promise<void> {
+  try {
+    await steps.onTranscribed(job.recording, text);
+  } catch (error) {
+    steps.log(`Falha ao processar texto de ${job.id}: ${errorText(error)}`, LogType.error);
+  }
+}

@@ -1,0 +1,7 @@
+import type { QueueJob } from "./queue-job";
+
+/** A step succeeded: the count of failed attempts starts again for the next one. */
+export function clearFailures(job: QueueJob): void {
+  job.failures = 0;
+  job.lastError = null;
+}

@@ -1,0 +1,41 @@
+/** What a queue run needs besides its file: the Hub, the vault, the log and two hooks. */
+import type { HubClient } from "../hub/hub-client";
+import type { LogType } from "../log/log-type";
+import type { SavedRecording } from "../vault/saved-recording";
+import type { VaultWriter } from "../vault/vault-writer";
+
+/** The Hub requests a run makes. */
+export type QueueHub = Pick<
+  HubClient,
+  | "uploadAudio"
+  | "transcribe"
+  | "putNote"
+  | "requestAssetUpload"
+  | "uploadAssetBlob"
+  | "registerAsset"
+>;
+
+/** Called once at the start of each run; a `HubException` means the run cannot start. */
+export type QueueClientFactory = () => QueueHub | Promise<QueueHub>;
+
+/** Writes one activity-log line; the queue does not wait for it. */
+export type QueueLogHook = (message: string, type: LogType) => void | Promise<void>;
+
+/** Told of every transcript written into a note. */
+export type TranscriptHook = (recording: SavedRecording, transcript: string) => Promise<void>;
+
+/** Told of every recording note pushed: its vault-relative path, its new version, its text. */
+export type PushedNoteHook = (notePath: string, version: number, text: string) => Promise<void>;
+
+export interface QueueCollaborators {
+  /** Default: no client, so every run reports that no account is signed in. */
+  readonly clientFactory?: QueueClientFactory;
+  /** Rewrites notes at their absolute paths; default: a writer over the queue's file system. */
+  readonly writer?: VaultWriter;
+  /** The transcription language to ask for, read at each transcription; default: none. */
+  readonly languageOf?: () => string | null;
+  /** Default: nothing is logged. */
+  readonly logHook?: QueueLogHook;
+  readonly onTranscribed?: TranscriptHook;
+  readonly onNotePushed?: PushedNoteHook;
+}

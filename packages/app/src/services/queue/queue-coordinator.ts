@@ -1,0 +1,400 @@
+/**
+ * The process's one owner of the spine: it opens the upload queue, the report queue and the
+ * sync state once, runs the queue when asked, at start and when the network comes back, runs
+ * the vault sync one at a time, and publishes what the screens show. The foreground app and
+ * the background job each have their own; they meet only through the files.
+ */
+import { type AppConfig, appConfig } from "../../config";
+import { TaskPriority } from "../../models/task-priority";
+import { installedPlatform } from "../../platform/installed-platform";
+import type { ConnectionKind, Platform } from "../../platform/ports";
+import { ShareIntake } from "../../share/share-intake";
+import { ShareOutcome } from "../../share/share-outcome";
+import type { ShareResult } from "../../share/share-result";
+import type { SharedMedia } from "../../share/shared-media";
+import { ReportClient } from "../../support/report-client";
+import { ReportQueue } from "../../support/report-queue";
+import { ReportRunReport } from "../../support/report-run-report";
+import { errorText } from "../error-text";
+import { DeviceSecureStore } from "../hub/device-secure-store";
+import { HubClient, type HubClientOptions } from "../hub/hub-client";
+import { HubException } from "../hub/hub-exception";
+import { HubSettings } from "../hub/hub-settings";
+import { sha256Hex } from "../hub/sha256-hex";
+import { TaskService } from "../journal/task-service";
+import { LogService } from "../log/log-service";
+import { LogType } from "../log/log-type";
+import type { RecordingSink } from "../recording/recording-sink";
+import { FileSyncStateStore } from "../sync/file-sync-state-store";
+import { isConnected } from "../sync/is-connected";
+import { SyncEntry } from "../sync/sync-entry";
+import { SyncReport } from "../sync/sync-report";
+import { SyncService } from "../sync/sync-service";
+import { RecordMode } from "../vault/record-mode";
+import type { SavedRecording } from "../vault/saved-recording";
+import { StorageService } from "../vault/storage-service";
+import { VaultWriter } from "../vault/vault-writer";
+import { describeQueue } from "./describe-queue";
+import { Observable } from "./observable";
+import type { QueueJob } from "./queue-job";
+import { QueueRunReport } from "./queue-run-report";
+import { SyncUiState } from "./sync-ui-state";
+import { SESSION_EXPIRED, UploadQueue } from "./upload-queue";
+
+export const QUEUE_FILE_NAME = "upload_queue.json";
+export const SYNC_STATE_FILE_NAME = "sync_state.json";
+export const REPORT_QUEUE_FILE_NAME = "report_queue.json";
+export const SHARE_STAGING_FOLDER = "share_staging";
+export const SHARE_INBOX_FOLDER = "Inbox";
+export const SYNC_PAGE_SIZE = 100;
+
+const NOT_SIGNED_IN = "Entra na tua conta para ligar ao Hub";
+const QUEUE_RUN_FAILED = "Erro ao processar a fila";
+const SYNC_FAILED = "Não foi possível sincronizar";
+
+export interface QueueCoordinatorOptions {
+  /** The build's settings: the Hub used when none is stored, and the blob store's base. */
+  readonly config?: AppConfig;
+  /** Reads the Hub settings; default: the platform's plain and secure stores. */
+  readonly loadSettings?: () => Promise<HubSettings>;
+}
+
+export class QueueCoordinator implements RecordingSink {
+  private static _instance: QueueCoordinator | null = null;
+
+  readonly log: LogService;
+  /** The settings last loaded; until then the built-in default, which is not signed in. */
+  settings: HubSettings;
+  /** The queue's one-line status. */
+  readonly status = new Observable("");
+  /** The Hub refused this device's sign-in; the screens ask for a new one. */
+  readonly loginRequired = new Observable(false);
+  readonly syncState = new Observable(new SyncUiState());
+  /** Asks the background scheduler for a catch-up run; set by the home screen. */
+  onCatchUpNeeded: (() => void | Promise<void>) | null = null;
+  /** The device token in use when the Hub refused the sign-in. */
+  _failedToken: string | null = null;
+
+  private readonly platform: Platform;
+  private readonly config: AppConfig;
+  private readonly _loadSettings: () => Promise<HubSettings>;
+  private _queue: Promise<UploadQueue> | null = null;
+  private _reports: Promise<ReportQueue> | null = null;
+  private _syncStore: FileSyncStateStore | null = null;
+  private _syncInFlight: Promise<SyncReport> | null = null;
+  private _unsubscribeConnectivity: (() => void) | null = null;
+  /** Work started without waiting for it, so a process can let it finish before it ends. */
+  private readonly _background = new Set<Promise<void>>();
+
+  constructor(platform: Platform, log: LogService, options: QueueCoordinatorOptions = {}) {
+    this.platform = platform;
+    this.log = log;
+    this.config = options.config ?? appConfig;
+    this._loadSettings =
+      options.loadSettings ??
+      (() =>
+        HubSettings.load({
+          preferences: platform.preferences,
+          store: new DeviceSecureStore(platform.secureStore),
+          config: this.config,
+        }));
+    this.settings = new HubSettings({
+      hubUrl: this.config.defaultHubUrl,
+      deviceToken: "",
+      deviceName: "android",
+      autoRecordOnOpen: true,
+      hasDevice: false,
+      transcriptionLanguage: null,
+    });
+  }
+
+  /** The process's coordinator, over the installed platform and the shared log. */
+  static get instance(): QueueCoordinator {
+    QueueCoordinator._instance ??= new QueueCoordinator(installedPlatform(), LogService.instance);
+    return QueueCoordinator._instance;
+  }
+
+  /** The upload queue, loaded from its file once per process. */
+  queue(): Promise<UploadQueue> {
+    this._queue ??= this._forgetOnFailure(this._open(), () => {
+      this._queue = null;
+    });
+    return this._queue;
+  }
+
+  /** The report queue, loaded once per process. */
+  reports(): Promise<ReportQueue> {
+    this._reports ??= this._forgetOnFailure(this._openReports(), () => {
+      this._reports = null;
+    });
+    return this._reports;
+  }
+
+  /** Opens the queue, follows the network, runs the queue once and starts a sync. */
+  async start(): Promise<void> {
+    await this.queue();
+    this._unsubscribeConnectivity ??= this.platform.connectivity.onChange((kinds) =>
+      this._onConnectivity(kinds),
+    );
+    await this.processNow();
+    this._startInBackground(this.syncNow());
+  }
+
+  async enqueue(recording: SavedRecording): Promise<void> {
+    const queue = await this.queue();
+    await queue.enqueue(recording);
+    this._startInBackground(this.processNow());
+  }
+
+  async retry(id: string): Promise<void> {
+    const queue = await this.queue();
+    await queue.retry(id);
+    this._startInBackground(this.processNow());
+  }
+
+  /** The jobs as they stand now, in queue order. */
+  async jobs(): Promise<readonly QueueJob[]> {
+    const queue = await this.queue();
+    return Object.freeze([...queue.pending]);
+  }
+
+  /** One queue run; its failures come back as the report "Erro ao processar a fila". */
+  async processNow(): Promise<QueueRunReport> {
+    try {
+      this.settings = await this._loadSettings();
+      const settings = this.settings;
+      const queue = await this.queue();
+      // A different token means a new sign-in: the pause it caused is over.
+      if (queue.authPaused && settings.deviceToken !== this._failedToken) {
+        queue.resumeAuth();
+        this._failedToken = null;
+      }
+      const report = await queue.process();
+      this._startInBackground(this.processReports());
+      if (report.networkError && queue.pending.length > 0) this._catchUp();
+      if (report.authExpired && this._failedToken === null) {
+        this._failedToken = settings.deviceToken;
+      }
+      this.loginRequired.set(queue.authPaused);
+      this.status.set(describeQueue(queue, report));
+      return report;
+    } catch (error) {
+      await this._logNow(`Falha ao processar a fila: ${errorText(error)}`, LogType.error);
+      return new QueueRunReport({ message: QUEUE_RUN_FAILED });
+    }
+  }
+
+  /** One sync pass, or the running one's: every caller gets the same report. */
+  syncNow(): Promise<SyncReport> {
+    if (this._syncInFlight !== null) return this._syncInFlight;
+    const running = this._syncNow().finally(() => {
+      this._syncInFlight = null;
+    });
+    this._syncInFlight = running;
+    return running;
+  }
+
+  /** Hands a share to the intake and publishes what became of it. */
+  async handleShare(media: SharedMedia): Promise<ShareResult> {
+    this.settings = await this._loadSettings();
+    const settings = this.settings;
+    const support = this.platform.paths.supportDirectory;
+    const queue = await this.queue();
+    const intake = new ShareIntake({
+      queue,
+      stagingDir: `${support}/${SHARE_STAGING_FOLDER}`,
+      inboxFolder: SHARE_INBOX_FOLDER,
+      newId: () => ShareIntake._randomId(this.platform.clock()),
+      now: this.platform.clock,
+      fs: this.platform.fs,
+    });
+    const result = await intake.handle(media);
+    if (result.outcome === ShareOutcome.needsLogin) {
+      this._failedToken ??= settings.deviceToken;
+      this.loginRequired.set(true);
+    }
+    this.status.set(result.message);
+    return result;
+  }
+
+  /** One run of the report queue; never fails, and writes nothing to the log. */
+  async processReports(): Promise<ReportRunReport> {
+    try {
+      this.settings = await this._loadSettings();
+      const reports = await this.reports();
+      const run = await reports.process();
+      if (run.networkError && run.remaining > 0) this._catchUp();
+      return run;
+    } catch {
+      return new ReportRunReport();
+    }
+  }
+
+  /** Resolves once everything started without waiting (runs, syncs, log lines) has ended. */
+  async whenIdle(): Promise<void> {
+    while (this._background.size > 0) await Promise.all([...this._background]);
+  }
+
+  async _open(): Promise<UploadQueue> {
+    const file = `${this.platform.paths.supportDirectory}/${QUEUE_FILE_NAME}`;
+    return UploadQueue.open(this.platform, file, {
+      clientFactory: () => this.settings.buildClient(this._clientOptions()),
+      writer: this._vaultWriter(),
+      languageOf: () => this.settings.transcriptionLanguage,
+      logHook: (message, type) => {
+        this._startInBackground(this.log.log(message, type));
+      },
+      onNotePushed: (notePath, version, text) => this._onNotePushed(notePath, version, text),
+      onTranscribed: (recording, transcript) => this._onTranscribed(recording, transcript),
+    });
+  }
+
+  async _openReports(): Promise<ReportQueue> {
+    const file = `${this.platform.paths.supportDirectory}/${REPORT_QUEUE_FILE_NAME}`;
+    const queue = new ReportQueue(
+      file,
+      () => {
+        const settings = this.settings;
+        if (!settings.isConfigured) throw new HubException("not_configured", NOT_SIGNED_IN);
+        return new ReportClient(HubClient._normalize(settings.hubUrl), settings.deviceToken, {
+          http: this.platform.httpClient,
+          fs: this.platform.fs,
+        });
+      },
+      { platform: this.platform },
+    );
+    await queue.load();
+    return queue;
+  }
+
+  _store(): FileSyncStateStore {
+    this._syncStore ??= new FileSyncStateStore(
+      `${this.platform.paths.supportDirectory}/${SYNC_STATE_FILE_NAME}`,
+      this.platform,
+    );
+    return this._syncStore;
+  }
+
+  _describe(queue: UploadQueue, report: QueueRunReport): string {
+    return describeQueue(queue, report);
+  }
+
+  async _syncNow(): Promise<SyncReport> {
+    // The last report and its time stay on screen while the new sync runs.
+    this.syncState.set(this.syncState.value.copyWith({ running: true }));
+    let report: SyncReport;
+    try {
+      const settings = await this._loadSettings();
+      const queue = await this.queue();
+      if (!settings.isConfigured) {
+        report = new SyncReport({ error: NOT_SIGNED_IN });
+      } else if (queue.authPaused) {
+        report = new SyncReport({ error: SESSION_EXPIRED, unauthorized: true });
+      } else {
+        report = await new SyncService({
+          client: settings.buildClient(this._clientOptions()),
+          vault: this._vaultWriter(),
+          store: this._store(),
+          deviceName: settings.deviceName,
+          pendingPaths: () => new Set(queue.pending.map((job) => job.recording.notePath)),
+          pageSize: SYNC_PAGE_SIZE,
+          clock: this.platform.clock,
+        }).syncAll();
+      }
+    } catch (error) {
+      await this._logNow(`Falha ao sincronizar: ${typeName(error)}`, LogType.error);
+      report = new SyncReport({ error: SYNC_FAILED });
+    }
+    if (report.unauthorized) this.loginRequired.set(true);
+    this.syncState.set(
+      new SyncUiState({ running: false, report, finishedAt: this.platform.clock() }),
+    );
+    if (
+      report.pulled + report.pushed + report.conflicts + report.deleted > 0 ||
+      report.error !== null
+    ) {
+      await this._logNow(
+        `Sincronização: ${report.describe()}`,
+        report.error === null ? LogType.info : LogType.warning,
+      );
+    }
+    return report;
+  }
+
+  /** Records a note the queue pushed, so the next sync neither pulls nor pushes it again. */
+  async _onNotePushed(notePath: string, version: number, text: string): Promise<void> {
+    const store = this._store();
+    const state = await store.load();
+    state.files.set(notePath, new SyncEntry(version, sha256Hex(text)));
+    await store.save(state);
+  }
+
+  /** A task recording's transcript becomes a task; its note already holds the text. */
+  async _onTranscribed(recording: SavedRecording, transcript: string): Promise<void> {
+    if (recording.mode !== RecordMode.tarefa) return;
+    const tasks = new TaskService(this.log, new StorageService(this.platform), this.platform);
+    await tasks.addTask(transcript, TaskPriority.high, { syncToVault: false });
+  }
+
+  private _onConnectivity(kinds: readonly ConnectionKind[]): void {
+    if (!isConnected(kinds)) return;
+    this._startInBackground(this.processNow().then(() => this._startInBackground(this.syncNow())));
+  }
+
+  private _clientOptions(): HubClientOptions {
+    return {
+      http: this.platform.httpClient,
+      fs: this.platform.fs,
+      blobBaseUrl: this.config.blobBaseUrl,
+    };
+  }
+
+  private _vaultWriter(): VaultWriter {
+    const storage = new StorageService(this.platform);
+    return new VaultWriter(() => storage.resolveVaultRoot(), this.platform);
+  }
+
+  private _catchUp(): void {
+    const hook = this.onCatchUpNeeded;
+    if (hook === null) return;
+    try {
+      this._startInBackground(Promise.resolve(hook()));
+    } catch {
+      // Asking for a catch-up is a courtesy; the periodic run comes anyway.
+    }
+  }
+
+  private _startInBackground(work: Promise<unknown>): void {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._background.add(settled);
+    void settled.then(() => this._background.delete(settled));
+  }
+
+  /** A log line that cannot be written is no reason to fail the run it tells of. */
+  private async _logNow(message: string, type: LogType): Promise<void> {
+    try {
+      await this.log.log(message, type);
+    } catch {
+      // Ignored.
+    }
+  }
+
+  /** A failed opening is not kept, so the next use tries again. */
+  private _forgetOnFailure<T>(opening: Promise<T>, forget: () => void): Promise<T> {
+    opening.catch(forget);
+    return opening;
+  }
+}
+
+/** The error's class name, never its message (which may carry paths or Hub details). */
+function typeName(error: unknown): string {
+  if (error instanceof Error && error.name !== "Error") return error.name;
+  if (typeof error === "object" && error !== null) {
+    const name = error.constructor?.name;
+    if (typeof name === "string" && name !== "") return name;
+  }
+  return typeof error;
+}

@@ -1,0 +1,6 @@
+import type { ConnectionKind } from "../../platform/ports";
+
+/** Any kind but "none" is a connection: Wi-Fi, mobile, Ethernet, VPN, Bluetooth or other. */
+export function isConnected(kinds: readonly ConnectionKind[]): boolean {
+  return kinds.some((kind) => kind !== "none");
+}
