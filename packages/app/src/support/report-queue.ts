@@ -9,8 +9,7 @@ import { HubException } from "../services/hub";
 // From the files themselves: the queue folder's index also leads to the coordinator, which
 // builds this queue.
 import { FileLock, type FileLockOptions } from "../services/queue/file-lock";
-import { parentFolder } from "../services/queue/parent-folder";
-import { setAsideDamaged, writeQueueFile } from "../services/queue/queue-file";
+import { parentFolder, setAsideDamaged, writeStateFile } from "../services/state-file";
 import type { ReportClient } from "./report-client";
 import { ReportDraft } from "./report-draft";
 import { ReportDraftIds } from "./report-draft-ids";
@@ -187,7 +186,7 @@ export class ReportQueue {
   /** Writes memory through a temporary file and a rename, so readers see old or new. */
   _write(): Promise<void> {
     const { fs, process } = this.platform;
-    return writeQueueFile(fs, this.file, process.pid, encodeReportQueue(this.drafts));
+    return writeStateFile(fs, this.file, process.pid, encodeReportQueue(this.drafts));
   }
 
   /**

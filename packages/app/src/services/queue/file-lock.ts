@@ -4,8 +4,8 @@
  * lock file left by a process that died is broken once it is old enough.
  */
 import { type FileSystem, FileSystemError } from "../../platform/ports";
+import { parentFolder } from "../state-file";
 import { FileLockTimeout } from "./file-lock-timeout";
-import { parentFolder } from "./parent-folder";
 
 /** How long `_acquire` keeps trying. */
 export const FILE_LOCK_TIMEOUT_MS = 25_000;

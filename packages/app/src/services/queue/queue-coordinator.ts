@@ -16,6 +16,7 @@ import { ReportClient } from "../../support/report-client";
 import { ReportQueue } from "../../support/report-queue";
 import { ReportRunReport } from "../../support/report-run-report";
 import { errorText } from "../error-text";
+import { errorTypeName } from "../error-type-name";
 import { DeviceSecureStore } from "../hub/device-secure-store";
 import { HubClient, type HubClientOptions } from "../hub/hub-client";
 import { HubException } from "../hub/hub-exception";
@@ -34,6 +35,7 @@ import { RecordMode } from "../vault/record-mode";
 import type { SavedRecording } from "../vault/saved-recording";
 import { StorageService } from "../vault/storage-service";
 import { VaultWriter } from "../vault/vault-writer";
+import { BackgroundWork } from "./background-work";
 import { describeQueue } from "./describe-queue";
 import { Observable } from "./observable";
 import type { QueueJob } from "./queue-job";
@@ -83,8 +85,7 @@ export class QueueCoordinator implements RecordingSink {
   private _syncStore: FileSyncStateStore | null = null;
   private _syncInFlight: Promise<SyncReport> | null = null;
   private _unsubscribeConnectivity: (() => void) | null = null;
-  /** Work started without waiting for it, so a process can let it finish before it ends. */
-  private readonly _background = new Set<Promise<void>>();
+  private readonly _background = new BackgroundWork();
 
   constructor(platform: Platform, log: LogService, options: QueueCoordinatorOptions = {}) {
     this.platform = platform;
@@ -231,8 +232,8 @@ export class QueueCoordinator implements RecordingSink {
   }
 
   /** Resolves once everything started without waiting (runs, syncs, log lines) has ended. */
-  async whenIdle(): Promise<void> {
-    while (this._background.size > 0) await Promise.all([...this._background]);
+  whenIdle(): Promise<void> {
+    return this._background.whenIdle();
   }
 
   async _open(): Promise<UploadQueue> {
@@ -302,7 +303,7 @@ export class QueueCoordinator implements RecordingSink {
         }).syncAll();
       }
     } catch (error) {
-      await this._logNow(`Falha ao sincronizar: ${typeName(error)}`, LogType.error);
+      await this._logNow(`Falha ao sincronizar: ${errorTypeName(error)}`, LogType.error);
       report = new SyncReport({ error: SYNC_FAILED });
     }
     if (report.unauthorized) this.loginRequired.set(true);
@@ -365,12 +366,7 @@ export class QueueCoordinator implements RecordingSink {
   }
 
   private _startInBackground(work: Promise<unknown>): void {
-    const settled = work.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._background.add(settled);
-    void settled.then(() => this._background.delete(settled));
+    this._background.start(work);
   }
 
   /** A log line that cannot be written is no reason to fail the run it tells of. */
@@ -387,14 +383,4 @@ export class QueueCoordinator implements RecordingSink {
     opening.catch(forget);
     return opening;
   }
-}
-
-/** The error's class name, never its message (which may carry paths or Hub details). */
-function typeName(error: unknown): string {
-  if (error instanceof Error && error.name !== "Error") return error.name;
-  if (typeof error === "object" && error !== null) {
-    const name = error.constructor?.name;
-    if (typeof name === "string" && name !== "") return name;
-  }
-  return typeof error;
 }

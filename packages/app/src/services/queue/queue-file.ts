@@ -4,7 +4,6 @@
  * held are not destroyed.
  */
 import { type FileSystem, FileSystemError } from "../../platform/ports";
-import { parentFolder } from "./parent-folder";
 import { decodeQueue } from "./queue-file-codec";
 import type { QueueJob } from "./queue-job";
 
@@ -28,36 +27,4 @@ export async function readQueueFile(fs: FileSystem, path: string): Promise<Queue
   } catch {
     return { jobs: [], damaged: true };
   }
-}
-
-/**
- * Moves an unreadable file out of the way under a name that no earlier kept copy has; null when
- * it has vanished in between.
- */
-export async function setAsideDamaged(
-  fs: FileSystem,
-  path: string,
-  nowMs: number,
-): Promise<string | null> {
-  let stamp = nowMs;
-  while (await fs.exists(`${path}.corrupt-${stamp}`)) stamp += 1;
-  const kept = `${path}.corrupt-${stamp}`;
-  try {
-    await fs.rename(path, kept);
-    return kept;
-  } catch (error) {
-    if (error instanceof FileSystemError && error.code === "not_found") return null;
-    throw error;
-  }
-}
-
-/** Writes the text durably through a temporary file named after this process, then renames it. */
-export async function writeQueueFile(
-  fs: FileSystem,
-  path: string,
-  pid: number,
-  text: string,
-): Promise<void> {
-  await fs.makeDirectory(parentFolder(path));
-  await fs.writeAtomic(path, text, { tempPath: `${path}.${pid}.tmp` });
 }

@@ -6,6 +6,7 @@
 import type { Platform } from "../../platform/ports";
 import { HubException } from "../hub/hub-exception";
 import type { LogType } from "../log/log-type";
+import { setAsideDamaged, writeStateFile } from "../state-file";
 import { RecordMode } from "../vault/record-mode";
 import { SavedRecording } from "../vault/saved-recording";
 import { VaultWriter } from "../vault/vault-writer";
@@ -20,7 +21,7 @@ import type {
   QueueHub,
   QueueLogHook,
 } from "./queue-collaborators";
-import { type QueueFileRead, readQueueFile, setAsideDamaged, writeQueueFile } from "./queue-file";
+import { type QueueFileRead, readQueueFile } from "./queue-file";
 import { encodeJob, encodeQueue } from "./queue-file-codec";
 import { QueueJob } from "./queue-job";
 import { QueueRunReport } from "./queue-run-report";
@@ -265,7 +266,7 @@ export class UploadQueue {
       try {
         const { fs } = this.platform;
         if (disk.damaged) await setAsideDamaged(fs, this.file, this.platform.clock().getTime());
-        await writeQueueFile(fs, this.file, this.platform.process.pid, text);
+        await writeStateFile(fs, this.file, this.platform.process.pid, text);
       } catch (error) {
         // The file still holds what was read: remember that, not the write that failed, or the
         // next save would take jobs added here for jobs that left the file, and drop them.

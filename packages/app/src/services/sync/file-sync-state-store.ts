@@ -4,8 +4,9 @@
  * it beside as "<file>.corrupt-<milliseconds>", so what it held is never destroyed silently.
  */
 import type { Platform } from "../../platform/ports";
+import { setAsideDamaged, writeStateFile } from "../state-file";
 import { SyncState } from "./sync-state";
-import { encodeSyncState, readSyncStateFile, setAsideDamaged } from "./sync-state-file";
+import { encodeSyncState, readSyncStateFile } from "./sync-state-file";
 import type { SyncStateStore } from "./sync-state-store";
 
 export type SyncStatePlatform = Pick<Platform, "fs" | "clock" | "process">;
@@ -39,7 +40,6 @@ export class FileSyncStateStore implements SyncStateStore {
 
   private async _write(text: string): Promise<void> {
     const { fs, clock, process } = this.platform;
-    await fs.makeDirectory(parentFolder(this.file));
     if (this._damaged) {
       // Another process may have written a good state since; only a file still damaged goes.
       if ((await readSyncStateFile(fs, this.file)).damaged) {
@@ -49,12 +49,6 @@ export class FileSyncStateStore implements SyncStateStore {
     }
     // The process id keeps the foreground app and the background job off each other's
     // temporary file: two writers sharing one could rename the other's half-written text.
-    await fs.writeAtomic(this.file, text, { tempPath: `${this.file}.${process.pid}.tmp` });
+    await writeStateFile(fs, this.file, process.pid, text);
   }
-}
-
-function parentFolder(path: string): string {
-  const slash = path.lastIndexOf("/");
-  if (slash < 0) return ".";
-  return slash === 0 ? "/" : path.slice(0, slash);
 }

@@ -38,21 +38,3 @@ export async function readSyncStateFile(fs: FileSystem, path: string): Promise<S
     return { state: null, damaged: true };
   }
 }
-
-/** Moves the file to "<file>.corrupt-<milliseconds>", a name no earlier kept copy has. */
-export async function setAsideDamaged(
-  fs: FileSystem,
-  path: string,
-  nowMs: number,
-): Promise<string | null> {
-  let stamp = nowMs;
-  while (await fs.exists(`${path}.corrupt-${stamp}`)) stamp += 1;
-  const kept = `${path}.corrupt-${stamp}`;
-  try {
-    await fs.rename(path, kept);
-    return kept;
-  } catch (error) {
-    if (error instanceof FileSystemError && error.code === "not_found") return null;
-    throw error;
-  }
-}
