@@ -78,8 +78,13 @@ export function registerQueueCommands(program: Command, run: Runner): void {
         const results: { queue?: QueueRunReport; reports?: ReportRunReport; sync?: SyncReport } =
           {};
         const connectivity = context.platform.connectivity;
+        const logLines: Promise<void>[] = [];
         await runBackgroundSync(
-          (message, type) => LogService.instance.log(message, type),
+          (message, type) => {
+            const written = LogService.instance.log(message, type);
+            logLines.push(written);
+            return written;
+          },
           async () => {
             results.queue = await coordinator.processNow();
           },
@@ -92,6 +97,7 @@ export function registerQueueCommands(program: Command, run: Runner): void {
           },
           () => _networkAvailable(connectivity),
         );
+        await Promise.allSettled(logLines);
         const json = options.json === true;
         if (results.queue === undefined) {
           if (json) printJson(context.output, { network: false });
