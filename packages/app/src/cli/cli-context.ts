@@ -18,6 +18,11 @@ export class UsageError extends Error {
   override readonly name = "UsageError";
 }
 
+/** A failure already explained on standard output: exit 1 without a second message. */
+export class SilentFailure extends Error {
+  override readonly name = "SilentFailure";
+}
+
 export function openContext(home: string | undefined, output: CliOutput): CliContext {
   const platform = createNodePlatform({ home: home ?? defaultHome() });
   installPlatform(platform);
@@ -26,11 +31,6 @@ export function openContext(home: string | undefined, output: CliOutput): CliCon
 
 export function printJson(output: CliOutput, value: unknown): void {
   output.out(JSON.stringify(value, null, 2));
-}
-
-/** A failure already explained on standard output: exit 1 without a second message. */
-export class SilentFailure extends Error {
-  override readonly name = "SilentFailure";
 }
 
 const opened = new WeakSet<CliContext>();
