@@ -316,6 +316,36 @@ export interface ShareHost {
   setMethodCallHandler(handler: MethodCallHandler | null): void;
 }
 
+/** How every recording is encoded: AAC-LC in an ".m4a" file. */
+export interface RecordSettings {
+  readonly encoder: "aacLc";
+  readonly bitRate: number;
+  readonly sampleRate: number;
+  readonly numChannels: number;
+  readonly autoGain: boolean;
+  readonly echoCancel: boolean;
+  readonly noiseSuppress: boolean;
+}
+
+/**
+ * Records the microphone into a file. The microphone permission is asked through
+ * `Permissions.requestMicrophone` before `start`.
+ */
+export interface AudioRecorder {
+  /** Starts recording into the file at `path`; resolves once recording runs. */
+  start(path: string, settings: RecordSettings): Promise<void>;
+  /** Stops and finishes the file: its path, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  /** Frees the microphone; stops a recording still running, keeping nothing of it. */
+  release(): Promise<void>;
+}
+
+/** Opens web addresses with the device's default handler. */
+export interface Browser {
+  /** Resolves once the address was handed over. */
+  open(url: string): Promise<void>;
+}
+
 export interface Platform {
   readonly fs: FileSystem;
   readonly preferences: PreferenceStore;
@@ -328,6 +358,10 @@ export interface Platform {
   readonly connectivity: Connectivity;
   readonly backgroundScheduler: BackgroundScheduler;
   readonly shareHost: ShareHost;
+  /** A new recorder for each screen that records; absent where nothing can record. */
+  readonly createAudioRecorder?: () => AudioRecorder;
+  /** Absent where no browser can be opened. */
+  readonly browser?: Browser;
 }
 
 /** A stored preference holds a value of another type than the one asked for. */

@@ -1,0 +1,24 @@
+/** The browser platform: every port a client of the device host's API. */
+export {
+  HostConnection,
+  HostConnectionError,
+  type HostConnectionErrorCode,
+} from "./host-connection";
+export { HostEvents } from "./host-events";
+export * from "./host-wire";
+export { MediaRecorderAudioRecorder } from "./media-recorder-audio-recorder";
+export { WebBackgroundScheduler } from "./web-background-scheduler";
+export { WebConnectivity } from "./web-connectivity";
+export { type OpenedUrl, WebDeviceServices } from "./web-device-services";
+export { WebFileSystem } from "./web-file-system";
+export { WebHttpClient } from "./web-http-client";
+export { WebPermissions } from "./web-permissions";
+export {
+  createWebPlatform,
+  servedToken,
+  type WebPlatform,
+  type WebPlatformOptions,
+} from "./web-platform";
+export { WebPreferenceStore } from "./web-preference-store";
+export { WebSecureStore } from "./web-secure-store";
+export { WEB_SHARE_CHANNEL, WebShareHost } from "./web-share-host";

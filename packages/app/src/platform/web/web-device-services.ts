@@ -1,0 +1,45 @@
+/**
+ * What the device host offers the page besides the ports: the recording transcoder, the
+ * gallery picker's landing place, the clipboard and the browser launcher.
+ */
+import type { HostConnection } from "./host-connection";
+
+/** What became of a request to open an address. */
+export interface OpenedUrl {
+  readonly url: string;
+  /** False when the host opened nothing and the page should show the address itself. */
+  readonly opened: boolean;
+}
+
+export class WebDeviceServices {
+  private readonly host: HostConnection;
+
+  constructor(host: HostConnection) {
+    this.host = host;
+  }
+
+  /**
+   * Hands a browser recording to the host, which writes it as AAC-LC `.m4a` (32 kbit/s,
+   * 16 kHz, mono) at `path`; rejects when it cannot be transcoded.
+   */
+  async saveRecording(path: string, audio: Blob | Uint8Array): Promise<void> {
+    await this.host.upload<unknown>("/api/recording", { path }, audio);
+  }
+
+  /** A picked image lands in the app's temporary folder; resolves its path there. */
+  storePickedImage(fileName: string, image: Blob | Uint8Array): Promise<string> {
+    return this.host.upload("/api/gallery", { name: fileName }, image);
+  }
+
+  readClipboard(): Promise<string | null> {
+    return this.host.call("/api/clipboard/read");
+  }
+
+  writeClipboard(text: string): Promise<void> {
+    return this.host.perform("/api/clipboard/write", { text });
+  }
+
+  openUrl(url: string): Promise<OpenedUrl> {
+    return this.host.call("/api/browser/open", { url });
+  }
+}

@@ -1,0 +1,217 @@
+/**
+ * The device host: on a desktop it plays the phone's operating system for the app. It serves
+ * the web build and one local API over the Node adapters of a data home, so that the page,
+ * the background runs and the `parlo` command line see the same files.
+ */
+import { randomBytes } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { getRequestListener } from "@hono/node-server";
+import type { Clock, Permissions } from "@parlo/app";
+import {
+  CONNECTIVITY_OVERRIDE_FILE,
+  createNodePlatform,
+  DEFAULT_BACKGROUND_ENTRY,
+  type HostShare,
+  NodeConnectivity,
+  NodePermissions,
+  type NodePlatform,
+  NodeWorkScheduler,
+  type ShareDelivery,
+} from "@parlo/app/platform/node";
+import { TOKEN_META_NAME } from "@parlo/app/platform/web";
+import { Hono } from "hono";
+import { answer, call } from "./api-answer";
+import { ConnectivitySwitch } from "./connectivity-switch";
+import { deviceRoutes } from "./device-routes";
+import { EventHub } from "./event-hub";
+import { fileRoutes } from "./file-routes";
+import { removeHostControl, writeHostControl } from "./host-control-file";
+import { HostRefusal } from "./host-refusal";
+import { PathGuard } from "./path-guard";
+import { readShare } from "./read-share";
+import { RequestGuard } from "./request-guard";
+import { ShareRelay } from "./share-relay";
+import { HUB_URL_META_NAME, staticFiles } from "./static-files";
+
+export interface DeviceHostOptions {
+  /** The device's data home. */
+  readonly home: string;
+  /** 0 (the default) takes a free port. */
+  readonly port?: number;
+  /** The Hub the page should use by default; handed to it in the session and the page. */
+  readonly hubUrl?: string | null;
+  /** The app's web build; without it the host serves only the API. */
+  readonly staticDir?: string | null;
+  readonly ffmpegPath?: string;
+  /** The module the scheduler runs for each task; default: the app's background entry point. */
+  readonly backgroundEntry?: string;
+  /** Whether the scheduler's loop runs due work (default true). */
+  readonly runScheduler?: boolean;
+  readonly schedulerPollMs?: number;
+  readonly connectivityPollMs?: number;
+  readonly permissions?: Permissions;
+  readonly clock?: Clock;
+  /** Where the host's log lines go (never a token or a request's content). */
+  readonly log?: (line: string) => void;
+}
+
+export interface DeviceHost {
+  /** "http://127.0.0.1:PORT". */
+  readonly url: string;
+  readonly port: number;
+  /** This start's session token, for the page (and tests). */
+  readonly token: string;
+  readonly home: string;
+  readonly platform: NodePlatform;
+  readonly scheduler: NodeWorkScheduler;
+  /** The addresses the page asked the browser launcher to open, oldest first. */
+  readonly openedUrls: readonly string[];
+  clipboard(): string | null;
+  /** The offline switch: offline makes every forwarded request fail as a lost connection. */
+  setOnline(online: boolean): Promise<void>;
+  /** A share from another app: handed to the open page, or kept for the next start. */
+  share(share: HostShare): Promise<ShareDelivery>;
+  /** Resolves once the shares that followed an initial one have been handed over. */
+  sharesSettled(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const DEFAULT_CONNECTIVITY_POLL_MS = 250;
+
+export async function createDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
+  const log = options.log ?? (() => undefined);
+  const base = createNodePlatform(
+    options.clock === undefined
+      ? { home: options.home }
+      : { home: options.home, clock: options.clock },
+  );
+  const home = base.home;
+  const connectivity = new NodeConnectivity({
+    overridePath: join(home, CONNECTIVITY_OVERRIDE_FILE),
+    pollMs: options.connectivityPollMs ?? DEFAULT_CONNECTIVITY_POLL_MS,
+  });
+  const scheduler = new NodeWorkScheduler({
+    home,
+    entryPoint: options.backgroundEntry ?? DEFAULT_BACKGROUND_ENTRY,
+    connectivity,
+    clock: base.clock,
+    ...(options.schedulerPollMs === undefined ? {} : { pollMs: options.schedulerPollMs }),
+    onRun: (run) => log(`background task ${run.taskName}: ${run.succeeded ? "ok" : "failed"}`),
+    onError: (error) => log(`scheduler: ${error instanceof Error ? error.message : String(error)}`),
+  });
+  const platform: NodePlatform = { ...base, connectivity, backgroundScheduler: scheduler };
+  const token = randomBytes(32).toString("base64url");
+  const controlToken = randomBytes(32).toString("base64url");
+  const events = new EventHub();
+  const shares = new ShareRelay(home, events, base.clock);
+  const onlineSwitch = new ConnectivitySwitch(home, connectivity);
+  const desktop: { clipboard: string | null; readonly openedUrls: string[] } = {
+    clipboard: null,
+    openedUrls: [],
+  };
+  const hubUrl = options.hubUrl ?? null;
+
+  let requestGuard: RequestGuard | null = null;
+  const app = new Hono();
+  app.use(async (c, next) => {
+    const request = {
+      host: c.req.header("host") ?? null,
+      origin: c.req.header("origin") ?? null,
+      authorization: c.req.header("authorization") ?? null,
+    };
+    const path = new URL(c.req.url).pathname;
+    try {
+      if (requestGuard === null) throw new HostRefusal("foreign_host", "not listening yet");
+      requestGuard.checkAddress(request);
+      if (path.startsWith("/api/")) requestGuard.checkToken(request, token);
+      else if (path.startsWith("/control/")) requestGuard.checkToken(request, controlToken);
+    } catch (error) {
+      if (!(error instanceof HostRefusal)) throw error;
+      log(`${c.req.method} ${path} refused: ${error.code}`);
+      return c.json({ error: error.code }, error.status);
+    }
+    await next();
+    if (c.res.status >= 400) log(`${c.req.method} ${path} ${c.res.status}`);
+    return undefined;
+  });
+  fileRoutes(app, platform, new PathGuard(home, base.fs, base.preferences));
+  deviceRoutes(app, {
+    platform,
+    guard: new PathGuard(home, base.fs, base.preferences),
+    events,
+    shares,
+    scheduler,
+    switch: onlineSwitch,
+    permissions: options.permissions ?? new NodePermissions(),
+    ffmpegPath: options.ffmpegPath ?? "ffmpeg",
+    hubUrl,
+    desktop,
+  });
+  app.post(
+    "/control/share",
+    call(async (a) => ({ delivery: await shares.share(readShare(a)) })),
+  );
+  app.post(
+    "/control/connectivity",
+    call((a) => onlineSwitch.set(a.bool("online"))),
+  );
+  app.all("/api/*", (c) =>
+    answer(c, async () => {
+      throw new HostRefusal("bad_request", "no such operation");
+    }),
+  );
+  if (options.staticDir !== undefined && options.staticDir !== null) {
+    const meta: Record<string, string> = { [TOKEN_META_NAME]: token };
+    if (hubUrl !== null) meta[HUB_URL_META_NAME] = hubUrl;
+    app.get("*", staticFiles(options.staticDir, meta));
+  }
+
+  const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
+  const server: Server = createServer((request, response) => {
+    void listener(request, response);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  requestGuard = new RequestGuard(port);
+  const url = `http://127.0.0.1:${port}`;
+  const unsubscribe = connectivity.onChange((kinds) => events.broadcast("connectivity", { kinds }));
+  if (options.runScheduler !== false) scheduler.start();
+  await writeHostControl(home, { url, pid: process.pid, controlToken });
+  log(`device host on ${url}, data home ${home}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    token,
+    home,
+    platform,
+    scheduler,
+    openedUrls: desktop.openedUrls,
+    clipboard: () => desktop.clipboard,
+    setOnline: (online) => onlineSwitch.set(online),
+    share: (share) => shares.share(share),
+    sharesSettled: () => shares.settled(),
+    close: () => {
+      closing ??= (async () => {
+        unsubscribe();
+        shares.close();
+        await scheduler.stop();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await removeHostControl(home, controlToken);
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,231 @@
+/**
+ * What the host does for a page besides files and stores: its session, events, HTTP,
+ * connectivity, the scheduler, permissions, shares, recordings, the picker, the clipboard
+ * and the browser launcher.
+ */
+import { randomInt, randomUUID } from "node:crypto";
+import { copyFile, rename, rm, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
+import { type ChannelValue, FileSystemError, type Permissions } from "@parlo/app";
+import type { NodePlatform, NodeWorkScheduler } from "@parlo/app/platform/node";
+import type { Context, Hono } from "hono";
+import { streamSSE } from "hono/streaming";
+import { answer, call } from "./api-answer";
+import type { ConnectivitySwitch } from "./connectivity-switch";
+import type { EventHub } from "./event-hub";
+import { forwardRequest } from "./forward-request";
+import { HostRefusal } from "./host-refusal";
+import type { PathGuard } from "./path-guard";
+import type { ShareRelay } from "./share-relay";
+import { transcodeRecording } from "./transcode-recording";
+
+// Above Linux's largest process id, so a page's id never meets a real process's.
+const PAGE_ID_BASE = 4_194_304;
+const KEEP_ALIVE_MS = 15_000;
+
+export interface DeviceRouteParts {
+  readonly platform: NodePlatform;
+  readonly guard: PathGuard;
+  readonly events: EventHub;
+  readonly shares: ShareRelay;
+  readonly scheduler: NodeWorkScheduler;
+  readonly switch: ConnectivitySwitch;
+  readonly permissions: Permissions;
+  readonly ffmpegPath: string;
+  readonly hubUrl: string | null;
+  /** The host's clipboard and the addresses the page asked to open. */
+  readonly desktop: { clipboard: string | null; readonly openedUrls: string[] };
+}
+
+export function deviceRoutes(app: Hono, parts: DeviceRouteParts): void {
+  const { platform, events, shares, scheduler } = parts;
+  let nextPage = PAGE_ID_BASE + randomInt(0, 1_000_000) * 16;
+
+  app.post("/api/session", (c) =>
+    answer(c, async () => ({
+      pid: nextPage++,
+      paths: platform.paths,
+      hubUrl: parts.hubUrl,
+    })),
+  );
+
+  app.get("/api/events", (c) => {
+    const page = Number(c.req.query("page"));
+    if (!Number.isSafeInteger(page)) return c.json({ error: "bad_request" }, 400);
+    return streamSSE(c, async (stream) => {
+      const remove = events.add(page, {
+        send: (event, data) => stream.writeSSE({ event, data: JSON.stringify(data) }),
+      });
+      const closed = new Promise<void>((resolve) => stream.onAbort(resolve));
+      await stream.writeSSE({ event: "ready", data: JSON.stringify({ page }) });
+      const timer = setInterval(() => {
+        void stream.write(": keep-alive\n\n").catch(() => undefined);
+      }, KEEP_ALIVE_MS);
+      await closed;
+      clearInterval(timer);
+      remove();
+    });
+  });
+
+  app.post(
+    "/api/http",
+    call((a) => forwardRequest(platform.httpClient, a, () => parts.switch.offline())),
+  );
+  app.post(
+    "/api/connectivity/current",
+    call(() => platform.connectivity.current()),
+  );
+  app.post(
+    "/api/connectivity/switch",
+    call((a) => parts.switch.set(a.bool("online"))),
+  );
+
+  app.post(
+    "/api/scheduler/initialize",
+    call(() => scheduler.initialize()),
+  );
+  app.post(
+    "/api/scheduler/registerPeriodic",
+    call((a) =>
+      scheduler.registerPeriodic(
+        a.text("uniqueName"),
+        a.text("taskName"),
+        a.number("frequencySeconds"),
+        a.number("backoffSeconds"),
+      ),
+    ),
+  );
+  app.post(
+    "/api/scheduler/registerOneOff",
+    call((a) =>
+      scheduler.registerOneOff(
+        a.text("uniqueName"),
+        a.text("taskName"),
+        a.number("backoffSeconds"),
+      ),
+    ),
+  );
+  app.post(
+    "/api/scheduler/cancel",
+    call((a) => scheduler.cancel(a.text("uniqueName"))),
+  );
+
+  const permissions = parts.permissions;
+  app.post(
+    "/api/permissions/hasManageStorage",
+    call(() => permissions.hasManageStorage()),
+  );
+  app.post(
+    "/api/permissions/requestManageStorage",
+    call(() => permissions.requestManageStorage()),
+  );
+  app.post(
+    "/api/permissions/requestStorage",
+    call(() => permissions.requestStorage()),
+  );
+  app.post(
+    "/api/permissions/requestMicrophone",
+    call(() => permissions.requestMicrophone()),
+  );
+
+  app.post(
+    "/api/share/invoke",
+    call((a) => shares.invoke(a.text("method"), (a.raw("argument") ?? null) as ChannelValue)),
+  );
+  app.post(
+    "/api/share/listen",
+    call(async (a) => shares.setListening(a.number("page"), a.bool("listening"))),
+  );
+  app.post(
+    "/api/share/answer",
+    call(async (a) => shares.answer(a.text("id"), a.optionalText("error"))),
+  );
+
+  app.post("/api/recording", (c) =>
+    answer(c, async () => {
+      const path = requiredQuery(c, "path");
+      await parts.guard.check(path);
+      await saveRecording(parts, path, new Uint8Array(await c.req.arrayBuffer()));
+    }),
+  );
+
+  app.post("/api/gallery", (c) =>
+    answer(c, async () => {
+      const name = safeFileName(requiredQuery(c, "name"));
+      const path = join(platform.paths.temporaryDirectory, `picked-${randomUUID()}-${name}`);
+      await writeFile(path, new Uint8Array(await c.req.arrayBuffer()));
+      return path;
+    }),
+  );
+
+  app.post(
+    "/api/clipboard/read",
+    call(async () => parts.desktop.clipboard),
+  );
+  app.post(
+    "/api/clipboard/write",
+    call(async (a) => {
+      parts.desktop.clipboard = a.text("text");
+    }),
+  );
+  app.post(
+    "/api/browser/open",
+    call(async (a) => {
+      const url = a.text("url");
+      if (!/^https?:\/\//i.test(url)) throw new HostRefusal("bad_request", "only http and https");
+      parts.desktop.openedUrls.push(url);
+      // A desktop test opens nothing: the page shows the address instead.
+      return { url, opened: false };
+    }),
+  );
+}
+
+function requiredQuery(c: Context, name: string): string {
+  const value = c.req.query(name);
+  if (value === undefined || value === "")
+    throw new HostRefusal("bad_request", `the query needs "${name}"`);
+  return value;
+}
+
+/** Keeps a picked file's name readable but harmless inside the temporary folder. */
+export function safeFileName(name: string): string {
+  const cleaned = basename(name.replaceAll("\\", "/"))
+    .replace(/[^\p{L}\p{N}._-]+/gu, "_")
+    .replace(/^\.+/, "");
+  return cleaned === "" ? "imagem" : cleaned.slice(0, 100);
+}
+
+/** Writes the upload aside, transcodes it next to it, then moves the result to `path`. */
+async function saveRecording(parts: DeviceRouteParts, path: string, audio: Uint8Array) {
+  const tmp = parts.platform.paths.temporaryDirectory;
+  const id = randomUUID();
+  const upload = join(tmp, `upload-${id}`);
+  const transcoded = join(tmp, `transcoded-${id}.m4a`);
+  try {
+    await writeFile(upload, audio);
+    await transcodeRecording(parts.ffmpegPath, upload, transcoded);
+    const target = parts.platform.fs.realPath(path);
+    try {
+      await rename(transcoded, target);
+    } catch (error) {
+      if (!isCode(error, "EXDEV")) throw asFileError(error, path);
+      await copyFile(transcoded, target).catch((failure: unknown) => {
+        throw asFileError(failure, path);
+      });
+    }
+  } finally {
+    await rm(upload, { force: true });
+    await rm(transcoded, { force: true });
+  }
+}
+
+function isCode(error: unknown, code: string): boolean {
+  return error instanceof Error && "code" in error && error.code === code;
+}
+
+function asFileError(error: unknown, path: string): FileSystemError {
+  const message = error instanceof Error ? error.message : String(error);
+  return new FileSystemError(isCode(error, "ENOENT") ? "not_found" : "other", message, path, {
+    cause: error,
+  });
+}
