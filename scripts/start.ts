@@ -1,52 +1,71 @@
 /**
- * `npm start`: the reference Hub on 127.0.0.1:8787 with a demo account, and this folder's
- * device (.data/device) signed in to it, so the `parlo` command line works at once.
- * The demo password is new at every start (or $PARLO_DEMO_PASSWORD) and only printed.
+ * `npm start`: builds the app, starts the reference Hub (127.0.0.1:8787, data in .data/hub)
+ * and the device host serving the app (127.0.0.1:8788, device home .data/device), and keeps a
+ * demo account. The demo password is new at every start (or $PARLO_DEMO_PASSWORD) and only
+ * printed, never stored. Ctrl-C stops everything.
  */
-
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
-import { AuthService, HubSettings, installPlatform } from "@parlo/app";
-import { createNodePlatform, defaultHome } from "@parlo/app/platform/node";
+import { defaultHome } from "@parlo/app/platform/node";
+import { createDeviceHost } from "@parlo/host";
 import { HubAdmin, serveHub } from "@parlo/hub";
 
 const DEMO_EMAIL = process.env.PARLO_DEMO_EMAIL ?? "demo@parlo.local";
 const DEMO_ORG = "Parlo Demo";
-const port = Number(process.env.PARLO_HUB_PORT ?? "8787");
+const root = join(import.meta.dirname, "..");
+const hubPort = Number(process.env.PARLO_HUB_PORT ?? "8787");
+const hostPort = Number(process.env.PARLO_HOST_PORT ?? "8788");
 const hubData = process.env.PARLO_HUB_DATA ?? join(process.cwd(), ".data", "hub");
 
 function hasPocketsphinx(): boolean {
   return spawnSync("pocketsphinx_continuous", ["-h"], { stdio: "ignore" }).error === undefined;
 }
 
+const build = spawnSync("npm", ["run", "--silent", "build", "--workspace", "packages/app"], {
+  cwd: root,
+  stdio: ["ignore", "ignore", "inherit"],
+});
+if (build.status !== 0) {
+  console.error("npm start: a construção da app falhou (npm run build --workspace packages/app).");
+  process.exit(1);
+}
+
 const transcriber =
   process.env.PARLO_HUB_TRANSCRIBER ?? (hasPocketsphinx() ? "pocketsphinx" : "none");
-const hub = await serveHub({ dataDir: hubData, host: "127.0.0.1", port, transcriber });
+const hub = await serveHub({ dataDir: hubData, host: "127.0.0.1", port: hubPort, transcriber });
 const admin = new HubAdmin(hub.services);
 const password = process.env.PARLO_DEMO_PASSWORD ?? randomBytes(12).toString("base64url");
-if (hub.services.accounts.findByEmail(DEMO_EMAIL) === null)
+if (hub.services.accounts.findByEmail(DEMO_EMAIL) === null) {
   await admin.addUser(DEMO_EMAIL, password, DEMO_ORG);
-else await admin.setPassword(DEMO_EMAIL, password);
+} else {
+  await admin.setPassword(DEMO_EMAIL, password);
+}
 
 const home = defaultHome();
-const platform = createNodePlatform({ home });
-installPlatform(platform);
-const auth = new AuthService();
-const settings = await HubSettings.load();
-const result = await auth.signIn(DEMO_EMAIL, password, hub.url, settings.deviceName);
-const state = await auth.current();
+const host = await createDeviceHost({
+  home,
+  port: hostPort,
+  hubUrl: hub.url,
+  staticDir: join(root, "packages", "app", "dist"),
+});
 
 console.log(`Parlo
+  App:          ${host.url}
   Hub:          ${hub.url}  (dados em ${hubData}, transcrição: ${transcriber})
   Conta demo:   ${DEMO_EMAIL}  palavra-passe desta sessão: ${password}
-  Dispositivo:  ${home}  (${result.kind === "AuthOk" && state.kind === "LoggedIn" ? `com sessão em ${state.orgName}` : "sem sessão"})
-  Vault:        ${platform.fs.realPath("/storage/emulated/0/Documents/LumnaVault")}
+  Dispositivo:  ${home}
+  Vault:        ${host.platform.fs.realPath("/storage/emulated/0/Documents/LumnaVault")}
 
-Experimenta noutro terminal:  npx parlo status   ·   npx parlo save FICHEIRO.m4a --mode diario
-Ctrl-C termina o Hub.`);
+Abre a app no Chromium, ou noutro terminal:  npx parlo sign-in --email ${DEMO_EMAIL}
+Sem rede de propósito:  npm run device -- offline   (e depois  npm run device -- online)
+Ctrl-C termina tudo.`);
 
+let stopping = false;
 const stop = async (): Promise<void> => {
+  if (stopping) return;
+  stopping = true;
+  await host.close();
   await hub.close();
   process.exit(0);
 };

@@ -20,7 +20,7 @@ import {
   NodeWorkScheduler,
   type ShareDelivery,
 } from "@parlo/app/platform/node";
-import { TOKEN_META_NAME } from "@parlo/app/platform/web";
+import { HUB_URL_META_NAME, TOKEN_META_NAME } from "@parlo/app/platform/web";
 import { Hono } from "hono";
 import { answer, call } from "./api-answer";
 import { ConnectivitySwitch } from "./connectivity-switch";
@@ -33,7 +33,7 @@ import { PathGuard } from "./path-guard";
 import { readShare } from "./read-share";
 import { RequestGuard } from "./request-guard";
 import { ShareRelay } from "./share-relay";
-import { HUB_URL_META_NAME, staticFiles } from "./static-files";
+import { staticFiles } from "./static-files";
 
 export interface DeviceHostOptions {
   /** The device's data home. */

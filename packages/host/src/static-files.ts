@@ -18,8 +18,6 @@ const TYPES: Record<string, string> = {
   ".webmanifest": "application/manifest+json",
 };
 
-export const HUB_URL_META_NAME = "parlo-hub-url";
-
 export function staticFiles(
   staticDir: string,
   meta: Readonly<Record<string, string>>,

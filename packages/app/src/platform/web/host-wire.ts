@@ -16,6 +16,8 @@ import {
 
 /** Where the served page finds its session token. */
 export const TOKEN_META_NAME = "parlo-host-token";
+/** The meta tag holding the Hub address the host was started with. */
+export const HUB_URL_META_NAME = "parlo-hub-url";
 /** The status of an answer that carries a port failure. */
 export const FAILURE_STATUS = 422;
 
