@@ -17,6 +17,7 @@ const DEBIAN_PACKAGES = [
   { name: "pocketsphinx", runs: ["test"] },
   { name: "pocketsphinx-en-us", runs: ["test"] },
   { name: "pocketsphinx-testdata", runs: ["test"] },
+  { name: "chromium", runs: ["test"] },
 ];
 
 const RUNS = ["start", "test"];

@@ -1,0 +1,122 @@
+/**
+ * Parlo as `npm start` runs it, on free ports over fresh data folders: the reference Hub with a
+ * demo account, the device host serving the app's build, and Debian's Chromium driven by
+ * Playwright.
+ */
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { delimiter, join } from "node:path";
+import { createDeviceHost, type DeviceHost } from "@parlo/host";
+import { HubAdmin, serveHub } from "@parlo/hub";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+const ROOT = join(import.meta.dirname, "..", "..");
+export const DEMO_EMAIL = "demo@parlo.local";
+export const DEMO_PASSWORD = "palavra-passe-de-teste";
+
+export interface ParloStack {
+  /** Signs the demo account in through the login screen and waits for the home screen. */
+  signIn(): Promise<void>;
+  readonly host: DeviceHost;
+  readonly hubUrl: string;
+  readonly home: string;
+  readonly page: Page;
+  readonly context: BrowserContext;
+  close(): Promise<void>;
+}
+
+/** Chromium from the PATH (Debian's package), or $PARLO_CHROMIUM. */
+export function chromiumPath(): string {
+  const named = process.env.PARLO_CHROMIUM;
+  if (named !== undefined && named !== "") return named;
+  for (const folder of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = join(folder, name);
+      if (existsSync(candidate)) return candidate;
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium package or set PARLO_CHROMIUM");
+}
+
+let built = false;
+
+/** The app's production build, made once per test run. */
+export function buildApp(): string {
+  if (!built) {
+    const result = spawnSync("npm", ["run", "--silent", "build", "--workspace", "packages/app"], {
+      cwd: ROOT,
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    if (result.status !== 0) throw new Error("the app's build failed");
+    built = true;
+  }
+  return join(ROOT, "packages", "app", "dist");
+}
+
+export interface StackOptions {
+  /** A WAV file Chromium plays as the microphone. */
+  readonly fakeMicrophone?: string;
+  /** The Hub's transcription engine; default "none". */
+  readonly transcriber?: string;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<ParloStack> {
+  const folders = [
+    await mkdtemp(join(tmpdir(), "parlo-e2e-hub-")),
+    await mkdtemp(join(tmpdir(), "parlo-e2e-home-")),
+  ];
+  const [hubData = "", home = ""] = folders;
+  const hub = await serveHub({
+    dataDir: hubData,
+    host: "127.0.0.1",
+    port: 0,
+    transcriber: options.transcriber ?? "none",
+  });
+  await new HubAdmin(hub.services).addUser(DEMO_EMAIL, DEMO_PASSWORD, "Casa");
+  const host = await createDeviceHost({ home, port: 0, hubUrl: hub.url, staticDir: buildApp() });
+  const args = [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ];
+  if (options.fakeMicrophone !== undefined) {
+    args.push(
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-audio-capture=${options.fakeMicrophone}`,
+    );
+  }
+  const browser: Browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args,
+  });
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const page = await context.newPage();
+  const signIn = async (): Promise<void> => {
+    await page.goto(host.url);
+    await page.getByTestId("login-email").fill(DEMO_EMAIL);
+    await page.getByTestId("login-password").fill(DEMO_PASSWORD);
+    await page.getByTestId("login-submit").click();
+    await page.getByTestId("record-button").waitFor({ state: "visible", timeout: 30_000 });
+  };
+  return {
+    signIn,
+    host,
+    hubUrl: hub.url,
+    home,
+    page,
+    context,
+    close: async () => {
+      await browser.close();
+      await host.close();
+      await hub.close();
+      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+    },
+  };
+}
