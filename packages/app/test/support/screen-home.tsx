@@ -25,11 +25,22 @@ import { registerDevice, startHub, type TestDevice } from "./test-hub";
 setupIonicReact({ animated: false });
 
 const coordinators: QueueCoordinator[] = [];
+/** Start-up work the home screen started without waiting: share channel, background sync. */
+const started: Promise<unknown>[] = [];
 
-// Runs after the Hub and home helpers' own hooks are set up, so it runs before them.
+function tracked(work: Promise<void>): Promise<void> {
+  started.push(work);
+  return work;
+}
+
+// Runs after the Hub and home helpers' own hooks are set up, so it runs before them: nothing
+// may still be writing into the home or calling the Hub when those go.
 afterEach(async () => {
   cleanup();
-  await Promise.all(coordinators.splice(0).map((coordinator) => coordinator.whenIdle()));
+  while (started.length > 0 || coordinators.length > 0) {
+    await Promise.allSettled(started.splice(0));
+    await Promise.all(coordinators.splice(0).map((coordinator) => coordinator.whenIdle()));
+  }
 });
 
 /** Writes a few bytes at the asked path on stop, as a real recorder leaves its file. */
@@ -106,6 +117,9 @@ export function servicesOver(platform: Platform, config: AppConfig): AppServices
   const log = new LogService(platform.preferences, platform.clock);
   const coordinator = new QueueCoordinator(platform, log, { config });
   coordinators.push(coordinator);
+  // The home screen starts it without waiting; its first queue run is outside `whenIdle`.
+  const start = coordinator.start.bind(coordinator);
+  coordinator.start = () => tracked(start());
   const secureStore = new DeviceSecureStore(platform.secureStore);
   const scheduling = new SyncScheduling(platform.backgroundScheduler, (message) =>
     log.log(message, LogType.error),
@@ -119,10 +133,10 @@ export function servicesOver(platform: Platform, config: AppConfig): AppServices
     coordinator,
     loadSettings: () =>
       HubSettings.load({ preferences: platform.preferences, store: secureStore, config }),
-    startShareChannel: () => channel.start(),
-    registerBackgroundSync: () => scheduling.apply(true),
-    cancelBackgroundSync: () => scheduling.apply(false),
-    requestBackgroundCatchUp: () => scheduling.requestCatchUp(),
+    startShareChannel: () => tracked(channel.start()),
+    registerBackgroundSync: () => tracked(scheduling.apply(true)),
+    cancelBackgroundSync: () => tracked(scheduling.apply(false)),
+    requestBackgroundCatchUp: () => tracked(scheduling.requestCatchUp()),
   };
 }
 
