@@ -34,7 +34,10 @@ describe("recording in the browser", () => {
     const { page, home } = stack;
     await stack.signIn();
     const button = page.getByTestId("record-button");
-    if ((await page.getByTestId("record-timer").textContent()) === "00:00") await button.click();
+    // Auto-record is on by default, so the home screen starts recording as soon as it opens.
+    await expect
+      .poll(() => button.getAttribute("aria-label"), { timeout: 30_000 })
+      .toBe("Parar gravação");
     await page.waitForTimeout(3_000);
     await page.screenshot({ path: join(ARTIFACTS, "recording.png") });
     // The button pulses while recording, so it is never "stable" for Playwright's click.

@@ -47,6 +47,8 @@ export function buildApp(): string {
   if (!built) {
     const result = spawnSync("npm", ["run", "--silent", "build", "--workspace", "packages/app"], {
       cwd: ROOT,
+      // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build.
+      env: { ...process.env, NODE_ENV: "production" },
       stdio: ["ignore", "ignore", "inherit"],
     });
     if (result.status !== 0) throw new Error("the app's build failed");

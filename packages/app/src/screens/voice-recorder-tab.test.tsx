@@ -1,9 +1,11 @@
 // @vitest-environment dom-over-node
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { describe, expect, it } from "vitest";
 import { type ScreenHome, screenHome } from "../../test/support/screen-home";
+import { ParloApp } from "./parlo-app";
 import { RECORD_SETTINGS } from "./record-settings";
 
 async function openRecorder(
@@ -94,6 +96,18 @@ describe("VoiceRecorderTab", () => {
     const home = await openRecorder({ autoRecord: true });
     expect(await screen.findByRole("button", { name: "Parar gravação" })).toBeTruthy();
     expect(statusTitle()).toBe("A gravar");
+    expect(home.recorder.starts).toHaveLength(1);
+  });
+
+  it("starts recording on open under StrictMode, whose effects run twice", async () => {
+    const home = await screenHome({ autoRecord: true });
+    await home.signIn();
+    render(
+      <StrictMode>
+        <ParloApp services={home.services} />
+      </StrictMode>,
+    );
+    expect(await screen.findByRole("button", { name: "Parar gravação" })).toBeTruthy();
     expect(home.recorder.starts).toHaveLength(1);
   });
 

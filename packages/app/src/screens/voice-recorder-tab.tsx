@@ -200,8 +200,9 @@ export function VoiceRecorderTab({
   const autoStarted = useRef(false);
   useEffect(() => {
     if (!autoRecord || autoStarted.current) return;
-    autoStarted.current = true;
+    // Marked when the frame runs, not before: a rerun of this effect cancels the pending frame.
     const frame = requestAnimationFrame(() => {
+      autoStarted.current = true;
       if (shown.current && !busy.current.recording && !busy.current.processing)
         runAside(startRecording());
     });
