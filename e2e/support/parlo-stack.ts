@@ -4,7 +4,7 @@
  * Playwright.
  */
 import { spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
@@ -40,28 +40,52 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium package or set PARLO_CHROMIUM");
 }
 
-let built = false;
+let built: string | null = null;
 
-/** The app's production build, made once per test run. */
+/**
+ * The app's production build, made once per test process into a folder of its own, so that
+ * test runs side by side never serve each other's half-written build.
+ */
 export function buildApp(): string {
-  if (!built) {
-    const result = spawnSync("npm", ["run", "--silent", "build", "--workspace", "packages/app"], {
-      cwd: ROOT,
-      // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build.
-      env: { ...process.env, NODE_ENV: "production" },
-      stdio: ["ignore", "ignore", "inherit"],
-    });
+  if (built === null) {
+    const outDir = mkdtempSync(join(tmpdir(), "parlo-e2e-dist-"));
+    const result = spawnSync(
+      "npm",
+      [
+        "run",
+        "--silent",
+        "build",
+        "--workspace",
+        "packages/app",
+        "--",
+        "--outDir",
+        outDir,
+        "--emptyOutDir",
+      ],
+      {
+        cwd: ROOT,
+        // Vitest sets NODE_ENV=test, which would make Vite bundle React's development build.
+        env: { ...process.env, NODE_ENV: "production" },
+        stdio: ["ignore", "ignore", "inherit"],
+      },
+    );
     if (result.status !== 0) throw new Error("the app's build failed");
-    built = true;
+    built = outDir;
   }
-  return join(ROOT, "packages", "app", "dist");
+  return built;
 }
+
+/** A phone's screen and a desktop window. */
+export const PHONE = Object.freeze({ width: 360, height: 740 });
+export const DESKTOP = Object.freeze({ width: 1280, height: 800 });
 
 export interface StackOptions {
   /** A WAV file Chromium plays as the microphone. */
   readonly fakeMicrophone?: string;
   /** The Hub's transcription engine; default "none". */
   readonly transcriber?: string;
+  /** The page's size; default 420 × 860. */
+  readonly viewport?: { readonly width: number; readonly height: number };
 }
 
 export async function startStack(options: StackOptions = {}): Promise<ParloStack> {
@@ -98,7 +122,9 @@ export async function startStack(options: StackOptions = {}): Promise<ParloStack
     headless: true,
     args,
   });
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 420, height: 860 },
+  });
   const page = await context.newPage();
   const signIn = async (): Promise<void> => {
     await page.goto(host.url);

@@ -16,7 +16,12 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { readAppConfig } from "./config";
 import { installPlatform } from "./platform/installed-platform";
-import { createWebPlatform, MediaRecorderAudioRecorder, servedToken } from "./platform/web";
+import {
+  createWebPlatform,
+  MediaRecorderAudioRecorder,
+  servedToken,
+  WebImagePicker,
+} from "./platform/web";
 import { HUB_URL_META_NAME } from "./platform/web/host-wire";
 import { processServices } from "./screens/app-services";
 import { ParloApp } from "./screens/parlo-app";
@@ -35,6 +40,7 @@ async function boot(): Promise<void> {
   installPlatform({
     ...platform,
     createAudioRecorder: () => new MediaRecorderAudioRecorder(platform.services),
+    imagePicker: new WebImagePicker(platform.services, document),
     browser: {
       open: async (url) => {
         window.open(url, "_blank", "noopener");

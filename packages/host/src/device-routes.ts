@@ -17,7 +17,12 @@ import { forwardRequest } from "./forward-request";
 import { HostRefusal } from "./host-refusal";
 import type { PathGuard } from "./path-guard";
 import type { ShareRelay } from "./share-relay";
-import { transcodeRecording } from "./transcode-recording";
+import {
+  AAC_SAMPLE_RATES,
+  type AacEncoding,
+  DEFAULT_ENCODING,
+  transcodeRecording,
+} from "./transcode-recording";
 
 // Above Linux's largest process id, so a page's id never meets a real process's.
 const PAGE_ID_BASE = 4_194_304;
@@ -145,7 +150,8 @@ export function deviceRoutes(app: Hono, parts: DeviceRouteParts): void {
     answer(c, async () => {
       const path = requiredQuery(c, "path");
       await parts.guard.check(path);
-      await saveRecording(parts, path, new Uint8Array(await c.req.arrayBuffer()));
+      const encoding = encodingOf(c);
+      await saveRecording(parts, path, new Uint8Array(await c.req.arrayBuffer()), encoding);
     }),
   );
 
@@ -187,6 +193,25 @@ function requiredQuery(c: Context, name: string): string {
   return value;
 }
 
+/** The encoding a recording upload asks for; each part absent keeps the default's. */
+function encodingOf(c: Context): AacEncoding {
+  const part = (name: string, fallback: number, valid: (value: number) => boolean): number => {
+    const text = c.req.query(name);
+    if (text === undefined) return fallback;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || !valid(value))
+      throw new HostRefusal("bad_request", `"${name}" is not a usable value`);
+    return value;
+  };
+  return {
+    bitRate: part("bitRate", DEFAULT_ENCODING.bitRate, (v) => v >= 8_000 && v <= 512_000),
+    sampleRate: part("sampleRate", DEFAULT_ENCODING.sampleRate, (v) =>
+      AAC_SAMPLE_RATES.includes(v),
+    ),
+    numChannels: part("numChannels", DEFAULT_ENCODING.numChannels, (v) => v === 1 || v === 2),
+  };
+}
+
 /** Keeps a picked file's name readable but harmless inside the temporary folder. */
 export function safeFileName(name: string): string {
   const cleaned = basename(name.replaceAll("\\", "/"))
@@ -196,14 +221,19 @@ export function safeFileName(name: string): string {
 }
 
 /** Writes the upload aside, transcodes it next to it, then moves the result to `path`. */
-async function saveRecording(parts: DeviceRouteParts, path: string, audio: Uint8Array) {
+async function saveRecording(
+  parts: DeviceRouteParts,
+  path: string,
+  audio: Uint8Array,
+  encoding: AacEncoding,
+) {
   const tmp = parts.platform.paths.temporaryDirectory;
   const id = randomUUID();
   const upload = join(tmp, `upload-${id}`);
   const transcoded = join(tmp, `transcoded-${id}.m4a`);
   try {
     await writeFile(upload, audio);
-    await transcodeRecording(parts.ffmpegPath, upload, transcoded);
+    await transcodeRecording(parts.ffmpegPath, upload, transcoded, encoding);
     const target = parts.platform.fs.realPath(path);
     try {
       await rename(transcoded, target);

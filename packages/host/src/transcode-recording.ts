@@ -1,13 +1,35 @@
 /**
  * Turns a browser recording (webm/Opus, anything ffmpeg reads) into AAC-LC in an `.m4a`
- * file at 32 kbit/s, 16 kHz, mono, with the streams' index at the front.
+ * file at the encoding the app asked for (by default the diary's 32 kbit/s, 16 kHz, mono),
+ * with the streams' index at the front.
  */
 import { spawn } from "node:child_process";
 import { TranscodeError } from "./transcode-error";
 
 const TIMEOUT_MS = 120_000;
 
-export function transcodeArguments(input: string, output: string): string[] {
+export interface AacEncoding {
+  readonly bitRate: number;
+  readonly sampleRate: number;
+  readonly numChannels: number;
+}
+
+export const DEFAULT_ENCODING: AacEncoding = Object.freeze({
+  bitRate: 32_000,
+  sampleRate: 16_000,
+  numChannels: 1,
+});
+
+/** The sample rates ffmpeg's AAC encoder takes. */
+export const AAC_SAMPLE_RATES: readonly number[] = Object.freeze([
+  8_000, 11_025, 12_000, 16_000, 22_050, 24_000, 32_000, 44_100, 48_000, 64_000, 88_200, 96_000,
+]);
+
+export function transcodeArguments(
+  input: string,
+  output: string,
+  encoding: AacEncoding = DEFAULT_ENCODING,
+): string[] {
   return [
     "-hide_banner",
     "-loglevel",
@@ -22,11 +44,11 @@ export function transcodeArguments(input: string, output: string): string[] {
     "-profile:a",
     "aac_low",
     "-b:a",
-    "32k",
+    String(encoding.bitRate),
     "-ar",
-    "16000",
+    String(encoding.sampleRate),
     "-ac",
-    "1",
+    String(encoding.numChannels),
     "-movflags",
     "+faststart",
     // The container of .m4a files, whatever name the output has.
@@ -40,9 +62,10 @@ export function transcodeRecording(
   ffmpegPath: string,
   input: string,
   output: string,
+  encoding: AacEncoding = DEFAULT_ENCODING,
 ): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, transcodeArguments(input, output), {
+    const child = spawn(ffmpegPath, transcodeArguments(input, output, encoding), {
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";

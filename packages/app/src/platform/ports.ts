@@ -346,6 +346,22 @@ export interface Browser {
   open(url: string): Promise<void>;
 }
 
+/** The system clipboard. */
+export interface Clipboard {
+  writeText(text: string): Promise<void>;
+  /** The clipboard's text, or null when it holds none. */
+  readText(): Promise<string | null>;
+}
+
+/** The system's gallery picker. */
+export interface ImagePicker {
+  /**
+   * Lets the user pick one image, unchanged (no resizing, no new quality): the path of a
+   * readable copy of it, or null when the user cancels.
+   */
+  pickImage(): Promise<string | null>;
+}
+
 export interface Platform {
   readonly fs: FileSystem;
   readonly preferences: PreferenceStore;
@@ -362,6 +378,10 @@ export interface Platform {
   readonly createAudioRecorder?: () => AudioRecorder;
   /** Absent where no browser can be opened. */
   readonly browser?: Browser;
+  /** Absent where there is no clipboard. */
+  readonly clipboard?: Clipboard;
+  /** Absent where there is no gallery to pick from. */
+  readonly imagePicker?: ImagePicker;
 }
 
 /** A stored preference holds a value of another type than the one asked for. */

@@ -18,6 +18,9 @@ import { type ReactNode, useEffect, useState } from "react";
 import type { AuthService, AuthState } from "../services/auth";
 import { useKiv } from "../theme/kiv-theme-context";
 import { runAside, useAppServices } from "./app-services";
+import { DashboardScreen } from "./dashboard-screen";
+import { SettingsScreen } from "./settings-screen";
+import { TasksScreen } from "./tasks-screen";
 import { VoiceRecorderTab } from "./voice-recorder-tab";
 
 export interface HomeScreenProps {
@@ -49,7 +52,7 @@ export const SETTINGS_LOAD_FAILED = "Não foi possível ler as definições dest
 type Loading =
   { readonly kind: "loading" } | { readonly kind: "failed" } | { readonly kind: "ready" };
 
-export function HomeScreen({ authState }: HomeScreenProps) {
+export function HomeScreen({ auth, authState, onLoginRequested, onSignedOut }: HomeScreenProps) {
   const services = useAppServices();
   const palette = useKiv();
   const [selected, setSelected] = useState(0);
@@ -94,9 +97,15 @@ export function HomeScreen({ authState }: HomeScreenProps) {
       autoRecord={autoRecord}
       onOpenSettings={() => setSelected(SETTINGS_TAB)}
     />,
-    null,
-    null,
-    null,
+    <DashboardScreen key="resumo" />,
+    <TasksScreen key="tarefas" />,
+    <SettingsScreen
+      key="definicoes"
+      auth={auth}
+      authState={authState}
+      onLoginRequested={onLoginRequested}
+      onSignedOut={onSignedOut}
+    />,
   ];
 
   return (

@@ -8,10 +8,12 @@ export { HostEvents } from "./host-events";
 export * from "./host-wire";
 export { MediaRecorderAudioRecorder } from "./media-recorder-audio-recorder";
 export { WebBackgroundScheduler } from "./web-background-scheduler";
+export { WebClipboard } from "./web-clipboard";
 export { WebConnectivity } from "./web-connectivity";
 export { type OpenedUrl, WebDeviceServices } from "./web-device-services";
 export { WebFileSystem } from "./web-file-system";
 export { WebHttpClient } from "./web-http-client";
+export { WebImagePicker } from "./web-image-picker";
 export { WebPermissions } from "./web-permissions";
 export {
   createWebPlatform,

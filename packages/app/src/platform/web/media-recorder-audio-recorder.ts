@@ -3,14 +3,16 @@
  * on stop the device host turns it into the app's AAC-LC `.m4a` at the path asked for.
  * Browser only: it needs `navigator.mediaDevices` and `MediaRecorder`.
  */
+import type { AudioRecorder, RecordSettings } from "../ports";
 import type { WebDeviceServices } from "./web-device-services";
 
-export class MediaRecorderAudioRecorder {
+export class MediaRecorderAudioRecorder implements AudioRecorder {
   private readonly services: WebDeviceServices;
   private recorder: MediaRecorder | null = null;
   private stream: MediaStream | null = null;
   private chunks: Blob[] = [];
   private path: string | null = null;
+  private settings: RecordSettings | null = null;
 
   constructor(services: WebDeviceServices) {
     this.services = services;
@@ -27,10 +29,10 @@ export class MediaRecorderAudioRecorder {
     }
   }
 
-  /** Starts recording; the file appears at `path` when stopped. */
-  async start(path: string): Promise<void> {
+  /** Starts recording; the file appears at `path` when stopped, encoded as `settings` say. */
+  async start(path: string, settings?: RecordSettings): Promise<void> {
     await this.release();
-    const stream = await this.microphone();
+    const stream = await this.microphone(settings);
     const recorder = new MediaRecorder(stream);
     this.chunks = [];
     recorder.addEventListener("dataavailable", (event) => {
@@ -39,6 +41,7 @@ export class MediaRecorderAudioRecorder {
     this.stream = stream;
     this.recorder = recorder;
     this.path = path;
+    this.settings = settings ?? null;
     recorder.start(1_000);
   }
 
@@ -52,11 +55,15 @@ export class MediaRecorderAudioRecorder {
       recorder.stop();
     });
     const audio = new Blob(this.chunks, { type: recorder.mimeType });
+    const settings = this.settings;
     this.stopTracks();
     this.recorder = null;
     this.path = null;
+    this.settings = null;
     this.chunks = [];
-    await this.services.saveRecording(path, audio);
+    await (settings === null
+      ? this.services.saveRecording(path, audio)
+      : this.services.saveRecording(path, audio, settings));
     return path;
   }
 
@@ -65,17 +72,19 @@ export class MediaRecorderAudioRecorder {
     this.stopTracks();
     this.recorder = null;
     this.path = null;
+    this.settings = null;
     this.chunks = [];
   }
 
-  private microphone(): Promise<MediaStream> {
-    // The app wants the raw voice: no gain control, echo cancellation or noise suppression.
+  private microphone(settings?: RecordSettings): Promise<MediaStream> {
+    // Without settings the app wants the raw voice: no gain control, echo cancellation or
+    // noise suppression.
     return navigator.mediaDevices.getUserMedia({
       audio: {
-        channelCount: 1,
-        autoGainControl: false,
-        echoCancellation: false,
-        noiseSuppression: false,
+        channelCount: settings?.numChannels ?? 1,
+        autoGainControl: settings?.autoGain ?? false,
+        echoCancellation: settings?.echoCancel ?? false,
+        noiseSuppression: settings?.noiseSuppress ?? false,
       },
     });
   }

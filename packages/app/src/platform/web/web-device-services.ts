@@ -2,6 +2,7 @@
  * What the device host offers the page besides the ports: the recording transcoder, the
  * gallery picker's landing place, the clipboard and the browser launcher.
  */
+import type { RecordSettings } from "../ports";
 import type { HostConnection } from "./host-connection";
 
 /** What became of a request to open an address. */
@@ -19,11 +20,22 @@ export class WebDeviceServices {
   }
 
   /**
-   * Hands a browser recording to the host, which writes it as AAC-LC `.m4a` (32 kbit/s,
-   * 16 kHz, mono) at `path`; rejects when it cannot be transcoded.
+   * Hands a browser recording to the host, which writes it as AAC-LC `.m4a` at `path` with
+   * the settings' bit rate, sample rate and channels (without settings: 32 kbit/s, 16 kHz,
+   * mono); rejects when it cannot be transcoded.
    */
-  async saveRecording(path: string, audio: Blob | Uint8Array): Promise<void> {
-    await this.host.upload<unknown>("/api/recording", { path }, audio);
+  async saveRecording(
+    path: string,
+    audio: Blob | Uint8Array,
+    settings?: Pick<RecordSettings, "bitRate" | "sampleRate" | "numChannels">,
+  ): Promise<void> {
+    const query: Record<string, string> = { path };
+    if (settings !== undefined) {
+      query.bitRate = String(settings.bitRate);
+      query.sampleRate = String(settings.sampleRate);
+      query.numChannels = String(settings.numChannels);
+    }
+    await this.host.upload<unknown>("/api/recording", query, audio);
   }
 
   /** A picked image lands in the app's temporary folder; resolves its path there. */

@@ -4,6 +4,7 @@ import { HostConnection } from "./host-connection";
 import { HostEvents } from "./host-events";
 import { TOKEN_META_NAME } from "./host-wire";
 import { WebBackgroundScheduler } from "./web-background-scheduler";
+import { WebClipboard } from "./web-clipboard";
 import { WebConnectivity } from "./web-connectivity";
 import { WebDeviceServices } from "./web-device-services";
 import { WebFileSystem } from "./web-file-system";
@@ -26,6 +27,7 @@ export interface WebPlatform extends Platform {
   readonly shareHost: WebShareHost;
   /** The recording transcoder, gallery landing place, clipboard and browser launcher. */
   readonly services: WebDeviceServices;
+  readonly clipboard: WebClipboard;
   /** Closes the event stream. */
   close(): void;
 }
@@ -44,6 +46,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   );
   const session = await connection.call<Session>("/api/session");
   const events = new HostEvents(connection, session.pid);
+  const services = new WebDeviceServices(connection);
   return {
     connection,
     events,
@@ -58,7 +61,8 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     connectivity: new WebConnectivity(connection, events),
     backgroundScheduler: new WebBackgroundScheduler(connection),
     shareHost: new WebShareHost(connection, events, session.pid),
-    services: new WebDeviceServices(connection),
+    services,
+    clipboard: new WebClipboard(services),
     close: () => events.close(),
   };
 }
