@@ -1,7 +1,7 @@
 /**
- * Parlo as `npm start` runs it, on free ports over fresh data folders: the reference Hub with a
- * demo account, the device host serving the app's build, and Debian's Chromium driven by
- * Playwright.
+ * Parlo as `npm start` runs it, on free ports over fresh data folders: the reference Hub (with its
+ * fault hook) and a demo account, the device host serving the app's build, and Debian's Chromium
+ * driven by Playwright.
  */
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
@@ -9,7 +9,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { delimiter, join } from "node:path";
 import { createDeviceHost, type DeviceHost } from "@parlo/host";
-import { HubAdmin, serveHub } from "@parlo/hub";
+import { createHub, type Hub } from "@parlo/hub";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 
 const ROOT = join(import.meta.dirname, "..", "..");
@@ -21,6 +21,8 @@ export interface ParloStack {
   signIn(): Promise<void>;
   readonly host: DeviceHost;
   readonly hubUrl: string;
+  /** The Hub itself: its admin operations and the fault hook. */
+  readonly hub: Hub;
   readonly home: string;
   readonly page: Page;
   readonly context: BrowserContext;
@@ -94,13 +96,13 @@ export async function startStack(options: StackOptions = {}): Promise<ParloStack
     await mkdtemp(join(tmpdir(), "parlo-e2e-home-")),
   ];
   const [hubData = "", home = ""] = folders;
-  const hub = await serveHub({
+  const hub = await createHub({
     dataDir: hubData,
     host: "127.0.0.1",
     port: 0,
     transcriber: options.transcriber ?? "none",
   });
-  await new HubAdmin(hub.services).addUser(DEMO_EMAIL, DEMO_PASSWORD, "Casa");
+  await hub.admin.addUser(DEMO_EMAIL, DEMO_PASSWORD, "Casa");
   const host = await createDeviceHost({ home, port: 0, hubUrl: hub.url, staticDir: buildApp() });
   const args = [
     "--disable-gpu",
@@ -137,6 +139,7 @@ export async function startStack(options: StackOptions = {}): Promise<ParloStack
     signIn,
     host,
     hubUrl: hub.url,
+    hub,
     home,
     page,
     context,
