@@ -23,6 +23,8 @@ export interface ParloStack {
   readonly hubUrl: string;
   /** The Hub itself: its admin operations and the fault hook. */
   readonly hub: Hub;
+  /** The Hub's data folder ("hub.db" and its files). */
+  readonly hubData: string;
   readonly home: string;
   readonly page: Page;
   readonly context: BrowserContext;
@@ -140,6 +142,7 @@ export async function startStack(options: StackOptions = {}): Promise<ParloStack
     host,
     hubUrl: hub.url,
     hub,
+    hubData,
     home,
     page,
     context,

@@ -83,18 +83,18 @@ describe("feedback", () => {
     ["JPEG", JPEG, "image/jpeg"],
     ["WebP", WEBP, "image/webp"],
     ["JPEG sent as octet-stream", JPEG, "application/octet-stream"],
-  ])("takes a %s screenshot of exactly 2,000,000 bytes", async (_kind, header, type) => {
+  ])("takes a %s screenshot of exactly 2 MiB (2,097,152 bytes)", async (_kind, header, type) => {
     const { hub, token } = await withDevice();
     const answer = await send(hub, token, {
-      image: { bytes: image(header, 2_000_000), name: "shot", type },
+      image: { bytes: image(header, 2_097_152), name: "shot", type },
     });
     expect(answer.status).toBe(201);
   });
 
-  it("refuses a screenshot one byte over 2,000,000 with 413 too_large", async () => {
+  it("refuses a screenshot one byte over 2 MiB with 413 too_large", async () => {
     const { hub, token } = await withDevice();
     const answer = await send(hub, token, {
-      image: { bytes: image(PNG, 2_000_001), name: "shot.png", type: "image/png" },
+      image: { bytes: image(PNG, 2_097_153), name: "shot.png", type: "image/png" },
     });
     expect(answer.status).toBe(413);
     expect(answer.json).toEqual({

@@ -6,7 +6,8 @@ import { readBody } from "../support/read-body";
 import type { FeedbackImage, FeedbackStore } from "./feedback-store";
 import { sniffImageType } from "./image-type";
 
-export const MAX_IMAGE_BYTES = 2_000_000;
+// The app lets a person attach up to 2 MiB; the Hub takes what the app lets through.
+export const MAX_IMAGE_BYTES = 2 * 1024 * 1024;
 export const MIN_MESSAGE = 5;
 export const MAX_MESSAGE = 4000;
 export const REPORTS_PER_MINUTE = 10;
