@@ -18,6 +18,8 @@ const DEBIAN_PACKAGES = [
   { name: "pocketsphinx-en-us", runs: ["test"] },
   { name: "pocketsphinx-testdata", runs: ["test"] },
   { name: "chromium", runs: ["test"] },
+  // The emoji of the task priorities and the dashboard, in the screenshots the tests keep.
+  { name: "fonts-noto-color-emoji", runs: ["test"] },
 ];
 
 const RUNS = ["start", "test"];

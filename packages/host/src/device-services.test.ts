@@ -205,6 +205,75 @@ describe("recording upload", () => {
     await expect(saved).rejects.toMatchObject({ name: "TranscodeError" });
     expect(await readdir(page.paths.temporaryDirectory)).toEqual([]);
   });
+
+  it("transcodes to the encoding the app asks for: AAC-LC 44.1 kHz stereo", async () => {
+    const { page } = await startHost();
+    const folder = await tempFolder("parlo-audio-");
+    const webm = join(folder, "take.webm");
+    // A mono take, so the two channels come from the asked encoding and not the source.
+    await run("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=1",
+      "-c:a",
+      "libopus",
+      webm,
+    ]);
+    const path = `${page.paths.temporaryDirectory}/voice_match_temp.m4a`;
+    await page.services.saveRecording(path, new Uint8Array(await readFile(webm)), {
+      bitRate: 128_000,
+      sampleRate: 44_100,
+      numChannels: 2,
+    });
+    const { stdout } = await run("ffprobe", [
+      "-v",
+      "error",
+      "-select_streams",
+      "a:0",
+      "-show_entries",
+      "stream=codec_name,profile,sample_rate,channels",
+      "-of",
+      "default=nw=1",
+      path,
+    ]);
+    expect(
+      stdout
+        .split("\n")
+        .filter((line) => line !== "")
+        .sort(),
+    ).toEqual(["channels=2", "codec_name=aac", "profile=LC", "sample_rate=44100"]);
+    expect(await readdir(page.paths.temporaryDirectory)).toEqual(["voice_match_temp.m4a"]);
+  });
+
+  it.each([
+    ["a sample rate AAC has not", { bitRate: 128_000, sampleRate: 12_345, numChannels: 2 }],
+    ["three channels", { bitRate: 128_000, sampleRate: 44_100, numChannels: 3 }],
+    ["a bit rate out of range", { bitRate: 1, sampleRate: 44_100, numChannels: 2 }],
+  ])("refuses %s and writes nothing", async (_case, settings) => {
+    const { page } = await startHost();
+    const folder = await tempFolder("parlo-audio-");
+    const webm = join(folder, "take.webm");
+    await run("ffmpeg", [
+      "-hide_banner",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=440:duration=1",
+      "-c:a",
+      "libopus",
+      webm,
+    ]);
+    const path = `${page.paths.temporaryDirectory}/voice_match_temp.m4a`;
+    const saved = page.services.saveRecording(path, new Uint8Array(await readFile(webm)), settings);
+    await expect(saved).rejects.toThrow("recusou o pedido (400): bad_request");
+    expect(await readdir(page.paths.temporaryDirectory)).toEqual([]);
+  });
 });
 
 describe("shares", () => {
