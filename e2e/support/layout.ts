@@ -11,7 +11,8 @@ const ARTIFACTS = join(import.meta.dirname, "..", "artifacts");
 /**
  * What is wrong with the layout now: the page scrolling sideways, a control reaching out of
  * the screen (unless a sideways-scrolling row holds it), or two controls covering each other.
- * Only controls visible at their own centre count, so what an open sheet covers is ignored.
+ * Only the visible part of a control counts (a scrolling area cuts it), and only controls seen
+ * at the centre of that part, so what an open sheet covers is ignored.
  */
 export function layoutProblems(page: Page): Promise<string[]> {
   return page.evaluate(() => {
@@ -32,30 +33,60 @@ export function layoutProblems(page: Page): Promise<string[]> {
       }
       return false;
     };
+    interface Box {
+      readonly left: number;
+      readonly top: number;
+      readonly right: number;
+      readonly bottom: number;
+    }
+    const scrolls = (overflow: string): boolean => overflow === "auto" || overflow === "scroll";
+    /**
+     * The part of a control a person can see: scrolling areas (and Ionic's content, which
+     * scrolls inside its shadow root) cut it; `cut` tells whether a box that does not scroll
+     * cut it sideways, which hides part of the control for good.
+     */
+    const seen = (element: Element): { box: Box; cut: boolean } => {
+      let { left, top, right, bottom } = element.getBoundingClientRect();
+      let cut = false;
+      for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+        const style = getComputedStyle(parent);
+        const scrolling =
+          parent.tagName === "ION-CONTENT" || scrolls(style.overflowX) || scrolls(style.overflowY);
+        const hides = style.overflowX === "hidden" || style.overflowX === "clip";
+        if (!scrolling && !hides) continue;
+        const clip = parent.getBoundingClientRect();
+        if (!scrolling && (left < clip.left - 1 || right > clip.right + 1)) cut = true;
+        left = Math.max(left, clip.left);
+        top = Math.max(top, clip.top);
+        right = Math.min(right, clip.right);
+        bottom = Math.min(bottom, clip.bottom);
+      }
+      return { box: { left, top, right, bottom }, cut };
+    };
     const selector =
       "button, input, textarea, select, a[href], [role=button], ion-checkbox, ion-toggle, ion-segment-button, ion-chip, ion-tab-button";
-    const controls = [...document.querySelectorAll(selector)].filter((element) => {
-      const box = element.getBoundingClientRect();
-      if (box.width < 1 || box.height < 1) return false;
-      const x = box.left + box.width / 2;
-      const y = box.top + box.height / 2;
-      if (x < 0 || y < 0 || x > width || y > height) return false;
+    const controls = [...document.querySelectorAll(selector)].flatMap((element) => {
+      const { box, cut } = seen(element);
+      if (box.right - box.left < 1 || box.bottom - box.top < 1) return [];
+      const x = (box.left + box.right) / 2;
+      const y = (box.top + box.bottom) / 2;
+      if (x < 0 || y < 0 || x > width || y > height) return [];
       const top = document.elementFromPoint(x, y);
-      return top !== null && (element.contains(top) || top.contains(element));
+      if (top === null || !(element.contains(top) || top.contains(element))) return [];
+      return [{ element, box, cut }];
     });
-    for (const control of controls) {
-      const box = control.getBoundingClientRect();
-      if ((box.left < -1 || box.right > width + 1) && !scrollsSideways(control))
-        problems.push(`${name(control)} reaches out of the screen (${box.left}–${box.right})`);
+    for (const { element, cut } of controls) {
+      const whole = element.getBoundingClientRect();
+      if ((whole.left < -1 || whole.right > width + 1) && !scrollsSideways(element))
+        problems.push(`${name(element)} reaches out of the screen (${whole.left}–${whole.right})`);
+      if (cut) problems.push(`${name(element)} is cut off at its side`);
     }
     for (const [index, a] of controls.entries()) {
       for (const b of controls.slice(index + 1)) {
-        if (a.contains(b) || b.contains(a)) continue;
-        const p = a.getBoundingClientRect();
-        const q = b.getBoundingClientRect();
-        const across = Math.min(p.right, q.right) - Math.max(p.left, q.left);
-        const down = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
-        if (across > 1 && down > 1) problems.push(`${name(a)} overlaps ${name(b)}`);
+        if (a.element.contains(b.element) || b.element.contains(a.element)) continue;
+        const across = Math.min(a.box.right, b.box.right) - Math.max(a.box.left, b.box.left);
+        const down = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+        if (across > 1 && down > 1) problems.push(`${name(a.element)} overlaps ${name(b.element)}`);
       }
     }
     return problems;
