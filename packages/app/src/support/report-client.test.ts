@@ -177,7 +177,7 @@ describe("ReportClient refusals", () => {
     if (image === "texto.png")
       imagePath = await screenshot(platform, image, new TextEncoder().encode("não sou png"));
     if (image === "grande.png") {
-      const big = new Uint8Array(2_000_001);
+      const big = new Uint8Array(2 * 1024 * 1024 + 1);
       big.set(PNG);
       imagePath = await screenshot(platform, image, big);
     }

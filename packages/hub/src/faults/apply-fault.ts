@@ -29,6 +29,7 @@ export class FaultTimers {
 export function describeFault(action: FaultAction): string {
   if ("status" in action) return `status ${action.status}`;
   if ("stallMs" in action) return `stall ${action.stallMs} ms`;
+  if (action.drop === "answer") return "drop answer";
   return action.drop === true ? "drop" : "drop after headers";
 }
 
@@ -56,12 +57,33 @@ export interface FaultContext {
   readonly onBody: (body: Uint8Array | null) => void;
 }
 
+/**
+ * The response the Hub's routes write to when the answer must be lost: nothing they write
+ * goes out, and the end of their answer destroys the connection instead.
+ */
+function swallowAnswer(request: IncomingMessage, response: ServerResponse): void {
+  Object.assign(response, {
+    writeHead: () => response,
+    flushHeaders: () => undefined,
+    write: () => true,
+    end: () => {
+      request.socket.destroy();
+      return response;
+    },
+  });
+}
+
 export async function applyFault(
   action: FaultAction,
   request: IncomingMessage,
   response: ServerResponse,
   context: FaultContext,
 ): Promise<void> {
+  if ("drop" in action && action.drop === "answer") {
+    swallowAnswer(request, response);
+    await context.passOn();
+    return;
+  }
   if ("drop" in action) {
     context.onBody(null);
     if (action.drop === true) {

@@ -40,4 +40,56 @@ describe("FaultHook", () => {
   it.each([0, -1, Number.NaN])("refuses times %s", (times) => {
     expect(() => new FaultHook().next({ times }, answer(500))).toThrow(RangeError);
   });
+
+  describe("random mode", () => {
+    /** Plays back the given draws, then fails loudly if asked for more. */
+    function draws(...values: number[]): () => number {
+      return () => {
+        const value = values.shift();
+        if (value === undefined) throw new Error("no draws left");
+        return value;
+      };
+    }
+
+    it("faults a request when the first draw falls under the share, picking by the second", () => {
+      const faults = new FaultHook();
+      const actions = [answer(500), { stallMs: 10 }, { drop: true as const }];
+      faults.random({ share: 0.3, actions, random: draws(0.29, 0.5, 0.3, 0.1, 0.99) });
+      expect(faults.take("GET", "/a")).toEqual({ stallMs: 10 });
+      expect(faults.take("GET", "/b")).toBeNull();
+      expect(faults.take("GET", "/c")).toEqual({ drop: true });
+    });
+
+    it("lets queued faults go first and spares what it is told to spare", () => {
+      const faults = new FaultHook();
+      faults.next({ path: "/q" }, answer(409));
+      faults.random({
+        share: 1,
+        actions: [answer(500)],
+        random: () => 0,
+        spare: (method, path) => method === "GET" && path === "/api/health",
+      });
+      expect(faults.take("GET", "/q")).toEqual(answer(409));
+      expect(faults.take("get", "/api/health?x=1")).toBeNull();
+      expect(faults.take("PUT", "/api/health")).toEqual(answer(500));
+    });
+
+    it.each(["stopRandom", "clear"] as const)("ends with %s", (method) => {
+      const faults = new FaultHook();
+      faults.random({ share: 1, actions: [answer(500)], random: () => 0 });
+      faults[method]();
+      expect(faults.take("GET", "/")).toBeNull();
+    });
+
+    it.each([
+      [-0.1, [answer(500)]],
+      [1.5, [answer(500)]],
+      [Number.NaN, [answer(500)]],
+      [0.5, []],
+    ])("refuses share %s with %j", (share, actions) => {
+      expect(() => new FaultHook().random({ share, actions, random: Math.random })).toThrow(
+        RangeError,
+      );
+    });
+  });
 });

@@ -1,5 +1,5 @@
 /** The test-only fault list of a Hub made by `createHub`; `serve` has none. */
-import type { FaultAction, FaultMatch } from "./fault-action";
+import type { FaultAction, FaultMatch, RandomFaults } from "./fault-action";
 
 interface PendingFault {
   readonly method: string | null;
@@ -15,6 +15,7 @@ function pathMatches(pattern: string | null, path: string): boolean {
 
 export class FaultHook {
   private readonly pending: PendingFault[] = [];
+  private chaos: RandomFaults | null = null;
 
   /** Queues a fault; faults are tried in the order they were queued. */
   next(match: FaultMatch, action: FaultAction): void {
@@ -28,9 +29,26 @@ export class FaultHook {
     });
   }
 
-  /** Forgets every queued fault. */
+  /**
+   * From now on a random share of the requests that no queued fault takes gets one of the
+   * given actions, until `stopRandom` or `clear`. The draws come from `random`, so a test
+   * that seeds it can say which seed it ran with.
+   */
+  random(faults: RandomFaults): void {
+    if (!(faults.share >= 0 && faults.share <= 1))
+      throw new RangeError(`share must be between 0 and 1, got ${faults.share}`);
+    if (faults.actions.length === 0) throw new RangeError("random faults need an action");
+    this.chaos = faults;
+  }
+
+  stopRandom(): void {
+    this.chaos = null;
+  }
+
+  /** Forgets every queued fault and ends the random mode. */
   clear(): void {
     this.pending.length = 0;
+    this.chaos = null;
   }
 
   /** How many queued faults still have requests to take. */
@@ -47,9 +65,18 @@ export class FaultHook {
         pathMatches(fault.path, path),
     );
     const fault = this.pending[index];
-    if (fault === undefined) return null;
+    if (fault === undefined) return this.randomFault(method, path);
     fault.remaining -= 1;
     if (fault.remaining <= 0) this.pending.splice(index, 1);
     return fault.action;
+  }
+
+  private randomFault(method: string, path: string): FaultAction | null {
+    const chaos = this.chaos;
+    if (chaos === null) return null;
+    if (chaos.spare?.(method.toUpperCase(), path) === true) return null;
+    if (chaos.random() >= chaos.share) return null;
+    const pick = Math.floor(chaos.random() * chaos.actions.length);
+    return chaos.actions[Math.min(pick, chaos.actions.length - 1)] ?? null;
   }
 }

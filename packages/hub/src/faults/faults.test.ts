@@ -136,6 +136,22 @@ describe("dropped connections", () => {
     expect((await call(hub, "GET", "/api/health")).status).toBe(200);
   });
 
+  it("carries the request out on the Hub and drops the answer", async () => {
+    const { hub } = await startHub();
+    const { token } = await signedInDevice(hub, "ana@example.com");
+    hub.faults.next({ method: "PUT", path: "/api/v1/files" }, { drop: "answer" });
+    const lost = await expectFailure(
+      fetch(`${hub.url}/api/v1/files`, {
+        method: "PUT",
+        headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+        body: JSON.stringify({ path: "a.md", content: "chegou" }),
+      }),
+    );
+    expect(lost).toBeInstanceOf(TypeError);
+    const stored = await call(hub, "GET", "/api/v1/files/content?path=a.md", { token });
+    expect([stored.status, stored.json.content]).toEqual([200, "chegou"]);
+  });
+
   it("destroys the connection after the headers, in the middle of the body", async () => {
     const { hub } = await startHub();
     hub.faults.next({}, { drop: "after-headers" });

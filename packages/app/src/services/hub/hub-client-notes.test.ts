@@ -2,7 +2,7 @@ import type { Hub } from "@parlo/hub";
 import { describe, expect, it } from "vitest";
 import { tempPlatform } from "../../../test/support/temp-platform";
 import { bodyText, registerDevice, requestsTo, startHub } from "../../../test/support/test-hub";
-import { HubClient } from "./hub-client";
+import { HubClient, MAX_NOTE_BYTES } from "./hub-client";
 import { HubException } from "./hub-exception";
 import { sha256Hex } from "./sha256-hex";
 
@@ -131,6 +131,19 @@ describe("HubClient.getContent", () => {
     ]);
   });
 
+  it("refuses a body larger than any note, and takes one at the limit", async () => {
+    const { hub, client } = await connect();
+    const headers = { "content-type": "text/markdown" };
+    hub.faults.next(CONTENT, { status: 200, body: "a".repeat(MAX_NOTE_BYTES + 1), headers });
+    hub.faults.next(CONTENT, { status: 200, body: "a".repeat(MAX_NOTE_BYTES), headers });
+    const failure = await failureOf(client.getContent("grande.md"));
+    expect([failure.code, failure.message]).toEqual([
+      "note_too_large",
+      "O Hub enviou uma nota demasiado grande: grande.md",
+    ]);
+    expect((await client.getContent("grande.md")).length).toBe(MAX_NOTE_BYTES);
+  });
+
   it("passes on the Hub's answer for a note it does not have", async () => {
     const { client } = await connect();
     const failure = await failureOf(client.getContent("nada.md"));
@@ -188,6 +201,28 @@ describe("HubClient.listFiles", () => {
     expect(await client.listFiles(4)).toMatchObject({ files: [], nextSince: 4, hasMore: false });
     expect((await client.listFiles(4)).nextSince).toBe(15);
   });
+
+  it.each([
+    ["an HTML page", "<html>Inicie sessão na rede</html>", { "content-type": "text/html" }],
+    ["a JSON list", "[]", { "content-type": "application/json" }],
+    [
+      "bytes that are not UTF-8",
+      new Uint8Array([0x7b, 0xff]),
+      { "content-type": "application/json" },
+    ],
+  ])(
+    "refuses a successful answer that is %s rather than read it as an empty page",
+    async (_, body, headers) => {
+      const { hub, client } = await connect();
+      hub.faults.next(LISTING, { status: 200, body, headers });
+      const failure = await failureOf(client.listFiles(4));
+      expect([failure.code, failure.message, failure.status]).toEqual([
+        "bad_response",
+        "O Hub respondeu com uma listagem inválida.",
+        200,
+      ]);
+    },
+  );
 
   it.each([
     [true, true],

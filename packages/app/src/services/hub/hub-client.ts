@@ -26,6 +26,8 @@ import {
   integerField,
   isJsonObject,
   type JsonObject,
+  parseJsonObject,
+  responseText,
   textField,
 } from "./response-body";
 import { sha256Hex } from "./sha256-hex";
@@ -36,6 +38,11 @@ import { describeTransportFailure, sendMapped } from "./transport-failure";
 export const CHUNK_SIZE = 4_000_000;
 /** The listing page size the sync asks for. */
 export const PAGE_SIZE = 100;
+/**
+ * A note body larger than this is refused: far above any note a person writes, and twice what
+ * the Hub itself accepts in one request, so only a broken or hostile server sends one.
+ */
+export const MAX_NOTE_BYTES = 16 * 1024 * 1024;
 
 export interface HubClientOptions {
   /** Default: the installed platform's HTTP client. */
@@ -165,6 +172,10 @@ export class HubClient {
       `/api/v1/files/content?path=${encodeFormValue(path)}`,
     );
     this._expectOk(response);
+    if (response.body.byteLength > MAX_NOTE_BYTES)
+      throw new HubException("note_too_large", `O Hub enviou uma nota demasiado grande: ${path}`, {
+        status: response.status,
+      });
     if ((response.headers["content-type"] ?? "").includes("json")) {
       const content = textField(HubClient._decode(response), "content");
       if (content !== null) return content;
@@ -183,7 +194,13 @@ export class HubClient {
     const limit = options.limit ?? PAGE_SIZE;
     const response = await this.request("GET", `/api/v1/files?since=${cursor}&limit=${limit}`);
     this._expectOk(response);
-    const answer = HubClient._decode(response);
+    // A page that is not a JSON object (a captive portal's login page, a broken proxy) is no
+    // listing: read as an empty one, the pass would report "Tudo em dia" having read nothing.
+    const answer = listingObject(response);
+    if (answer === null)
+      throw new HubException("bad_response", "O Hub respondeu com uma listagem inválida.", {
+        status: response.status,
+      });
     const listed = Array.isArray(answer.files) ? answer.files : [];
     const files = listed.filter(isJsonObject).map((entry) => RemoteFile.fromJson(entry));
     const nextSince =
@@ -333,6 +350,14 @@ export class HubClient {
         timeoutCovers: "whole",
       }),
     );
+  }
+}
+
+function listingObject(response: HttpResponse): JsonObject | null {
+  try {
+    return parseJsonObject(responseText(response));
+  } catch {
+    return null;
   }
 }
 

@@ -9,6 +9,7 @@ export type KnownHubErrorCode =
   | "local_file"
   | "bad_response"
   | "bad_encoding"
+  | "note_too_large"
   | "blob_token_expired"
   | "not_configured"
   | "rate_limited"

@@ -335,6 +335,7 @@ describe("VaultWriter.isSafeNotePath", () => {
     ["/x.md", false],
     ["a\\x.md", false],
     ["c:x.md", false],
+    ["a\u0000b.md", false],
     ["x.txt", false],
     ["x.md.tmp", false],
     ["00_Diario/x.m4a", false],

@@ -26,6 +26,8 @@ export class VaultWriter {
     if (path === "") return false;
     if (path.startsWith("/")) return false;
     if (path.includes("\\") || path.includes(":")) return false;
+    // No file system holds a NUL; the sync would fail at such an entry on every pass.
+    if (path.includes("\u0000")) return false;
     if (!path.toLowerCase().endsWith(".md")) return false;
     return path.split("/").every((segment) => segment !== "" && !segment.startsWith("."));
   }
