@@ -1,9 +1,8 @@
 import { JobState, LOG_KEY } from "@parlo/app";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { scrollToCleanCut } from "../support/clean-scroll";
-import { captureBothThemes } from "../support/layout";
-import { DESKTOP, type ParloStack, PHONE, startStack } from "../support/parlo-stack";
+import { captureAtBothSizes } from "../support/layout";
+import { type ParloStack, PHONE, startStack } from "../support/parlo-stack";
 import { diaryJob, failedJob, writeQueueFile } from "../support/queued-jobs";
 
 let stack: ParloStack | null = null;
@@ -22,15 +21,6 @@ async function signedIn(): Promise<ParloStack> {
 async function openSettings(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="definicoes"]').click();
   await page.getByTestId("settings-save").waitFor({ state: "visible", timeout: 30_000 });
-}
-
-async function captureBothSizes(page: Page, state: string): Promise<void> {
-  for (const viewport of [PHONE, DESKTOP]) {
-    await page.setViewportSize(viewport);
-    await scrollToCleanCut(page);
-    await captureBothThemes(page, state);
-  }
-  await page.setViewportSize(PHONE);
 }
 
 function entry(timestamp: string, message: string, type: unknown): string {
@@ -134,7 +124,7 @@ describe("the log page", () => {
         iconColor: "text-secondary",
       },
     ]);
-    await captureBothSizes(page, "log-entries");
+    await captureAtBothSizes(page, "log-entries");
 
     // "Atualizar" rereads the log.
     await preferences.setStringList(LOG_KEY, [entry("2024-05-01 15:00:00", "Nova linha", "info")]);
@@ -204,7 +194,7 @@ describe("the log page", () => {
         .trim(),
     ]);
     expect(errorColor[0]).toBe(errorColor[1]?.replace("rgba", "rgb").replace(/, 1\)$/, ")"));
-    await captureBothSizes(page, "log-queue");
+    await captureAtBothSizes(page, "log-queue");
 
     await failed.getByTestId("queue-job-retry").click();
     await expect

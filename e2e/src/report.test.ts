@@ -6,7 +6,7 @@ import { crc32, deflateSync } from "node:zlib";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { captureBothThemes } from "../support/layout";
+import { captureAtBothSizes } from "../support/layout";
 import { DESKTOP, type ParloStack, PHONE, startStack } from "../support/parlo-stack";
 
 const TOO_LARGE = "A captura é demasiado grande (máx. 2 MB).";
@@ -136,19 +136,6 @@ function rowIds(page: Page): Promise<string[]> {
     );
 }
 
-/** The screenshots of one state at the phone's and the desktop's size; ends at `size`. */
-async function captureAtBothSizes(
-  page: Page,
-  state: string,
-  size: { readonly width: number; readonly height: number },
-): Promise<void> {
-  for (const each of [PHONE, DESKTOP]) {
-    await page.setViewportSize(each);
-    await captureBothThemes(page, state);
-  }
-  await page.setViewportSize(size);
-}
-
 interface HubReport {
   readonly kind: string;
   readonly message: string;
@@ -203,7 +190,7 @@ describe("the problem-report page", () => {
     );
     expect(await sendButton.isDisabled()).toBe(true);
     expect(await page.getByTestId("report-waiting-title").count()).toBe(0);
-    await captureAtBothSizes(page, "report-empty", PHONE);
+    await captureAtBothSizes(page, "report-empty");
 
     await message.fill("  abcd \n ");
     expect(await sendButton.isDisabled()).toBe(true);
@@ -247,7 +234,7 @@ describe("the problem-report page", () => {
     await page.getByTestId("report-image-thumbnail").waitFor({ state: "visible" });
     const marker = randomUUID();
     await message.fill(`Um modo escuro mais suave, por favor. ${marker}`);
-    await captureAtBothSizes(page, "report-attached", PHONE);
+    await captureAtBothSizes(page, "report-attached");
 
     stack.hub.faults.next({ path: "/api/v1/feedback" }, { stallMs: 2_500 });
     await sendButton.click();
@@ -313,7 +300,7 @@ describe("the problem-report page", () => {
     ]);
     const [, offlineId = ""] = await rowIds(page);
     expect(await page.getByTestId(`report-retry-${offlineId}`).count()).toBe(0);
-    await captureAtBothSizes(page, "report-waiting", DESKTOP);
+    await captureAtBothSizes(page, "report-waiting");
 
     // Retried without network, the refused report waits again; the notice stays.
     await page.getByTestId(`report-retry-${refusedId}`).click();

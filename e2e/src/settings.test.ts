@@ -2,9 +2,8 @@ import { readFile } from "node:fs/promises";
 import { StorageService } from "@parlo/app";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { scrollToCleanCut } from "../support/clean-scroll";
-import { captureBothThemes } from "../support/layout";
-import { DEMO_EMAIL, DESKTOP, type ParloStack, PHONE, startStack } from "../support/parlo-stack";
+import { captureAtBothSizes } from "../support/layout";
+import { DEMO_EMAIL, type ParloStack, PHONE, startStack } from "../support/parlo-stack";
 import { failedJob, queueFilePath, writeQueueFile } from "../support/queued-jobs";
 
 let stack: ParloStack | null = null;
@@ -17,16 +16,6 @@ afterEach(async () => {
 async function openSettings(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="definicoes"]').click();
   await page.getByTestId("settings-save").waitFor({ state: "visible", timeout: 30_000 });
-}
-
-/** Screenshots at the phone's and the desktop's size, leaving the page at the phone's. */
-async function captureBothSizes(page: Page, state: string): Promise<void> {
-  for (const viewport of [PHONE, DESKTOP]) {
-    await page.setViewportSize(viewport);
-    await scrollToCleanCut(page);
-    await captureBothThemes(page, state);
-  }
-  await page.setViewportSize(PHONE);
 }
 
 const toggleChecked = (page: Page) =>
@@ -59,7 +48,7 @@ describe("the settings tab", () => {
       .poll(() => page.getByTestId("sync-status").textContent(), { timeout: 30_000 })
       .toBe("Tudo em dia · agora mesmo");
     expect(await page.getByTestId("sync-status").getAttribute("aria-live")).toBe("polite");
-    await captureBothSizes(page, "settings");
+    await captureAtBothSizes(page, "settings");
 
     // Typed text outlives a trip to another tab.
     await page.getByTestId("settings-device-name").fill("Telemóvel da Ana");
@@ -118,7 +107,7 @@ describe("the settings tab", () => {
     expect(await dialog.locator(".alert-message").textContent()).toBe(
       "As gravações que ainda não foram enviadas ficam guardadas no telemóvel.",
     );
-    await captureBothSizes(page, "settings-signout-dialog");
+    await captureAtBothSizes(page, "settings-signout-dialog");
     await page.getByTestId("settings-signout-cancel").click();
     await dialog.waitFor({ state: "hidden" });
     expect(await page.getByTestId("settings-screen").isVisible()).toBe(true);
@@ -179,6 +168,6 @@ describe("the settings tab", () => {
     expect(border?.replace(/\s/g, "")).toBe(
       danger?.replace(/\s/g, "").replace(/,1\)$/, ")").replace("rgba", "rgb"),
     );
-    await captureBothSizes(page, "settings-sync-error");
+    await captureAtBothSizes(page, "settings-sync-error");
   });
 });

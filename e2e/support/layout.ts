@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
+import { DESKTOP, PHONE } from "./parlo-stack";
 
 const ARTIFACTS = join(import.meta.dirname, "..", "artifacts");
 
@@ -112,4 +113,14 @@ export async function captureBothThemes(page: Page, state: string): Promise<void
     await expectCleanLayout(page);
     await page.screenshot({ path: join(ARTIFACTS, `${state}-${scheme}-${size}.png`) });
   }
+}
+
+/** `captureBothThemes` at the phone's and the desktop's size; the page keeps its own size. */
+export async function captureAtBothSizes(page: Page, state: string): Promise<void> {
+  const size = page.viewportSize();
+  for (const viewport of [PHONE, DESKTOP]) {
+    await page.setViewportSize(viewport);
+    await captureBothThemes(page, state);
+  }
+  if (size !== null) await page.setViewportSize(size);
 }
