@@ -30,10 +30,40 @@ export async function withProcessLock<T>(target: string, work: () => Promise<T>)
   }
 }
 
+/**
+ * Two waiters may see the same stale lock; the slower one's delete would then remove the lock
+ * the faster one has taken since. So only the waiter that creates "<lock>.break" deletes, and
+ * only a lock it still finds stale; a breaker file left by a waiter that died goes by age.
+ */
 async function breakIfStale(lockPath: string): Promise<void> {
+  if (!(await isStale(lockPath))) return;
+  const breaker = `${lockPath}.break`;
   try {
-    const info = await stat(lockPath);
-    if (Date.now() - info.mtimeMs > STALE_MS) await unlink(lockPath);
+    await (await open(breaker, "wx")).close();
+  } catch (error) {
+    if (!isErrno(error, "EEXIST")) throw error;
+    if (await isStale(breaker)) await unlinkIfThere(breaker);
+    return;
+  }
+  try {
+    if (await isStale(lockPath)) await unlinkIfThere(lockPath);
+  } finally {
+    await unlinkIfThere(breaker);
+  }
+}
+
+async function isStale(path: string): Promise<boolean> {
+  try {
+    return Date.now() - (await stat(path)).mtimeMs > STALE_MS;
+  } catch (error) {
+    if (isErrno(error, "ENOENT")) return false;
+    throw error;
+  }
+}
+
+async function unlinkIfThere(path: string): Promise<void> {
+  try {
+    await unlink(path);
   } catch (error) {
     if (!isErrno(error, "ENOENT")) throw error;
   }

@@ -215,8 +215,9 @@ async function setupWithHome(): Promise<{
 }
 
 /**
- * A real file system whose first change to the lock file waits until `hold` resolves, as a
- * waiter that is descheduled between seeing the stale lock and acting on it would.
+ * A real file system whose first change to the lock file, or to a file beside it, after it has
+ * seen the lock file waits until `hold` resolves, as a waiter that is descheduled between
+ * seeing the stale lock and acting on it would.
  */
 class HeldBackFileSystem extends NodeFileSystem {
   touchedLockAfterHold = false;
@@ -229,6 +230,7 @@ class HeldBackFileSystem extends NodeFileSystem {
   private readonly lockPath: string;
   private readonly hold: Promise<void>;
   private released = false;
+  private seen = false;
 
   constructor(mount: string, lockPath: string, hold: Promise<void>) {
     super(mount);
@@ -244,11 +246,15 @@ class HeldBackFileSystem extends NodeFileSystem {
 
   override async stat(path: string): Promise<FileStat | null> {
     const found = await super.stat(path);
-    if (path === this.lockPath && found !== null) this.markSawLock();
+    if (path === this.lockPath && found !== null) {
+      this.seen = true;
+      this.markSawLock();
+    }
     return found;
   }
 
   override async createExclusive(path: string, text: string): Promise<boolean> {
+    if (this.seen) await this.holdBack(path);
     const created = await super.createExclusive(path, text);
     if (this.released) this.markTriedAgain();
     return created;
@@ -265,7 +271,8 @@ class HeldBackFileSystem extends NodeFileSystem {
   }
 
   private async holdBack(path: string): Promise<void> {
-    if (path !== this.lockPath || this.released) return;
+    // Whatever the waiter does next to the lock file or a file beside it (a claim, a marker).
+    if (!path.startsWith(this.lockPath) || this.released) return;
     await this.hold;
     this.released = true;
     this.touchedLockAfterHold = true;

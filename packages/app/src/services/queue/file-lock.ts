@@ -69,26 +69,47 @@ export class FileLock {
 
   /**
    * Deletes the lock file when it is older than the stale age. Two waiters may both see the
-   * same stale file; a plain delete by the slower one could remove the lock the faster one has
-   * created since. So the file is first claimed under a name of this waiter's own, and deleted
-   * only when the claimed file is the one seen stale; a fresh lock claimed by mistake goes back.
+   * same stale file, and whatever the slower one does to the lock path afterwards (delete it,
+   * or move it aside and back) can hit the lock the faster one has taken since, or open a gap
+   * in which a third waiter enters beside it. So breaking is itself exclusive: only the waiter
+   * that creates "<lock>.break" may delete, and only a lock file it finds still stale then.
    */
   async _breakIfStale(): Promise<void> {
     const seen = await this.statOrNull(this.lockPath);
-    if (seen === null || this.now() - seen.modifiedMs <= this.staleMs) return;
-    const claim = `${this.lockPath}.stale-${randomToken()}`;
+    if (seen === null || !this.isStale(seen)) return;
+    const breaker = `${this.lockPath}.break`;
+    if (!(await this.tryCreate(breaker))) {
+      // Another waiter is breaking it. A breaker file outlives only a waiter that died within
+      // those few calls; it is cleared by the same age rule.
+      const other = await this.statOrNull(breaker);
+      if (other !== null && this.isStale(other)) await this.removeQuietly(breaker);
+      return;
+    }
     try {
-      await this.fs.rename(this.lockPath, claim);
+      const current = await this.statOrNull(this.lockPath);
+      if (current !== null && this.isStale(current)) await this.removeQuietly(this.lockPath);
+    } finally {
+      await this.removeQuietly(breaker);
+    }
+  }
+
+  private isStale(file: { readonly modifiedMs: number }): boolean {
+    return this.now() - file.modifiedMs > this.staleMs;
+  }
+
+  private async tryCreate(path: string): Promise<boolean> {
+    try {
+      return await this.fs.createExclusive(path, "");
     } catch (error) {
-      // Gone already: its holder released it or another waiter broke it.
-      if (error instanceof FileSystemError) return;
+      if (error instanceof FileSystemError) return false;
       throw error;
     }
-    const claimed = await this.statOrNull(claim);
-    if (claimed === null) return;
+  }
+
+  /** A file-system error (typically: the file vanished in between) is ignored. */
+  private async removeQuietly(path: string): Promise<void> {
     try {
-      if (claimed.modifiedMs === seen.modifiedMs) await this.fs.remove(claim);
-      else await this.fs.rename(claim, this.lockPath);
+      await this.fs.remove(path);
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }
@@ -106,9 +127,4 @@ export class FileLock {
 
 function sleep(milliseconds: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, milliseconds));
-}
-
-function randomToken(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(8));
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }

@@ -15,6 +15,11 @@ export interface QueueMergeInput {
   readonly lastWritten: ReadonlyMap<string, string>;
   /** Jobs this process finished or dropped since its last save. */
   readonly removed: ReadonlySet<string>;
+  /**
+   * The file could not be read as a queue. It then tells nothing about which jobs left it, so
+   * no job of memory is taken for finished elsewhere: only this process's own removals go.
+   */
+  readonly diskDamaged?: boolean;
 }
 
 /**
@@ -24,7 +29,13 @@ export interface QueueMergeInput {
  * when memory has not changed it; a job gone from the file stays only when memory changed it
  * (or never wrote it).
  */
-export function mergeQueue({ disk, memory, lastWritten, removed }: QueueMergeInput): QueueJob[] {
+export function mergeQueue({
+  disk,
+  memory,
+  lastWritten,
+  removed,
+  diskDamaged = false,
+}: QueueMergeInput): QueueJob[] {
   const merged: QueueJob[] = [];
   const onDisk = new Set<string>();
   for (const found of disk) {
@@ -42,7 +53,7 @@ export function mergeQueue({ disk, memory, lastWritten, removed }: QueueMergeInp
     if (onDisk.has(mine.id) || removed.has(mine.id)) continue;
     // Gone from the file since this process last wrote it: another process finished or dropped
     // it. That stands unless this process has changed the job since, for then its change wins.
-    if (lastWritten.get(mine.id) === encodeJob(mine)) continue;
+    if (!diskDamaged && lastWritten.get(mine.id) === encodeJob(mine)) continue;
     merged.push(mine);
   }
   return merged;

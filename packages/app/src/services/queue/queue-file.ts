@@ -11,6 +11,11 @@ export interface QueueFileRead {
   readonly jobs: QueueJob[];
   /** Something is at the path that could not be read as a queue. */
   readonly damaged: boolean;
+  /**
+   * The file is there but reading it failed (not its content: the read itself), so what it
+   * holds is unknown rather than damaged. A save must not replace it with memory alone.
+   */
+  readonly readFailure: FileSystemError | null;
 }
 
 /** Never fails: a missing file, or one that cannot be read or decoded, is an empty queue. */
@@ -20,11 +25,12 @@ export async function readQueueFile(fs: FileSystem, path: string): Promise<Queue
     text = await fs.readText(path);
   } catch (error) {
     const missing = error instanceof FileSystemError && error.code === "not_found";
-    return { jobs: [], damaged: !missing };
+    const readFailure = error instanceof FileSystemError && !missing ? error : null;
+    return { jobs: [], damaged: !missing, readFailure };
   }
   try {
-    return { jobs: decodeQueue(text), damaged: false };
+    return { jobs: decodeQueue(text), damaged: false, readFailure: null };
   } catch {
-    return { jobs: [], damaged: true };
+    return { jobs: [], damaged: true, readFailure: null };
   }
 }

@@ -244,17 +244,21 @@ export class UploadQueue {
 
   /**
    * Merges memory with the file under the lock and writes the result. A `FileLockTimeout`
-   * leaves memory as it was; a failed write leaves memory merged and the file as it was.
+   * or a file that cannot be read leaves memory as it was; a failed write leaves memory merged
+   * and the file as it was.
    */
   _save(): Promise<void> {
     return this.lock.synchronized(async () => {
       const disk = await this._readDisk();
+      // A file that is there but cannot be read now is not replaced by what memory holds.
+      if (disk.readFailure !== null) throw disk.readFailure;
       const diskTexts = textsOf(disk.jobs);
       const merged = mergeQueue({
         disk: disk.jobs,
         memory: this._jobs,
         lastWritten: this._lastWritten,
         removed: this._removed,
+        diskDamaged: disk.damaged,
       });
       // Memory may change while the file is written: everything recorded about this write is
       // taken from memory as it is now, before the first wait.
