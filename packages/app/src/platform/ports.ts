@@ -14,6 +14,11 @@ export interface FileStat {
   readonly size: number;
   /** Last modification, in milliseconds since the Unix epoch. */
   readonly modifiedMs: number;
+  /**
+   * Last change of the content or of the file's own record (a rename, a restored modification
+   * time), in milliseconds since the Unix epoch; absent where the host cannot tell.
+   */
+  readonly changedMs?: number;
 }
 
 export interface ListedEntry {
@@ -228,6 +233,9 @@ export interface Permissions {
 /** The current local time. */
 export type Clock = () => Date;
 
+/** SHA-256 of the text's UTF-8 bytes as 64 lower-case hexadecimal digits. */
+export type Sha256Hex = (text: string) => string;
+
 /** A kind of network connection; a list holding only "none" means offline. */
 export type ConnectionKind =
   "wifi" | "ethernet" | "mobile" | "vpn" | "bluetooth" | "other" | "none";
@@ -382,6 +390,8 @@ export interface Platform {
   readonly clipboard?: Clipboard;
   /** Absent where there is no gallery to pick from. */
   readonly imagePicker?: ImagePicker;
+  /** The host's native SHA-256; absent where the core's own one is used. */
+  readonly sha256Hex?: Sha256Hex;
 }
 
 /** A stored preference holds a value of another type than the one asked for. */

@@ -22,6 +22,7 @@ export {
 } from "./node-platform";
 export { NodePreferenceStore } from "./node-preference-store";
 export { NodeSecureStore } from "./node-secure-store";
+export { nodeSha256Hex } from "./node-sha256";
 export {
   NodeShareHost,
   type NodeShareHostOptions,

@@ -53,7 +53,12 @@ export class NodeFileSystem implements FileSystem {
   async stat(path: string): Promise<FileStat | null> {
     try {
       const info = await stat(this.realPath(path));
-      return { kind: kindOf(info), size: info.size, modifiedMs: info.mtimeMs };
+      return {
+        kind: kindOf(info),
+        size: info.size,
+        modifiedMs: info.mtimeMs,
+        changedMs: info.ctimeMs,
+      };
     } catch (error) {
       if (isErrno(error, "ENOENT", "ENOTDIR")) return null;
       throw wrap(error, path);

@@ -5,13 +5,14 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Clock, Platform } from "../ports";
+import type { Clock, Platform, Sha256Hex } from "../ports";
 import { NodeConnectivity } from "./node-connectivity";
 import { NodeFileSystem } from "./node-file-system";
 import { NodeHttpClient } from "./node-http-client";
 import { NodePermissions } from "./node-permissions";
 import { NodePreferenceStore } from "./node-preference-store";
 import { NodeSecureStore } from "./node-secure-store";
+import { nodeSha256Hex } from "./node-sha256";
 import { NodeShareHost, PENDING_SHARES_FILE } from "./node-share-host";
 import { NodeWorkScheduler } from "./node-work-scheduler";
 
@@ -37,6 +38,7 @@ export interface NodePlatform extends Platform {
   readonly connectivity: NodeConnectivity;
   readonly backgroundScheduler: NodeWorkScheduler;
   readonly shareHost: NodeShareHost;
+  readonly sha256Hex: Sha256Hex;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -70,6 +72,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       clock,
     }),
     shareHost: new NodeShareHost({ pendingFile: join(home, PENDING_SHARES_FILE), clock }),
+    sha256Hex: nodeSha256Hex,
   };
 }
 

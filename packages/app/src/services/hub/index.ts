@@ -39,7 +39,7 @@ export {
   textField,
 } from "./response-body";
 export type { SecureStore } from "./secure-store";
-export { sha256Hex } from "./sha256-hex";
+export { sha256Hex, sha256HexOf } from "./sha256-hex";
 export { TranscribeResult } from "./transcribe-result";
 export {
   describeTransportFailure,

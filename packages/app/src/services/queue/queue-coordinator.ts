@@ -21,13 +21,14 @@ import { DeviceSecureStore } from "../hub/device-secure-store";
 import { HubClient, type HubClientOptions } from "../hub/hub-client";
 import { HubException } from "../hub/hub-exception";
 import { HubSettings } from "../hub/hub-settings";
-import { sha256Hex } from "../hub/sha256-hex";
+import { sha256HexOf } from "../hub/sha256-hex";
 import { TaskService } from "../journal/task-service";
 import { LogService } from "../log/log-service";
 import { LogType } from "../log/log-type";
 import type { RecordingSink } from "../recording/recording-sink";
 import { FileSyncStateStore } from "../sync/file-sync-state-store";
 import { isConnected } from "../sync/is-connected";
+import { NOTE_CACHE_FILE_NAME } from "../sync/note-hash-cache";
 import { SyncEntry } from "../sync/sync-entry";
 import { SyncReport } from "../sync/sync-report";
 import { SyncService } from "../sync/sync-service";
@@ -300,6 +301,12 @@ export class QueueCoordinator implements RecordingSink {
           pendingPaths: () => new Set(queue.pending.map((job) => job.recording.notePath)),
           pageSize: SYNC_PAGE_SIZE,
           clock: this.platform.clock,
+          hash: sha256HexOf(this.platform),
+          noteCache: {
+            fs: this.platform.fs,
+            file: `${this.platform.paths.supportDirectory}/${NOTE_CACHE_FILE_NAME}`,
+            pid: this.platform.process.pid,
+          },
         }).syncAll();
       }
     } catch (error) {
@@ -326,7 +333,7 @@ export class QueueCoordinator implements RecordingSink {
   async _onNotePushed(notePath: string, version: number, text: string): Promise<void> {
     const store = this._store();
     const state = await store.load();
-    state.files.set(notePath, new SyncEntry(version, sha256Hex(text)));
+    state.files.set(notePath, new SyncEntry(version, sha256HexOf(this.platform)(text)));
     await store.save(state);
   }
 

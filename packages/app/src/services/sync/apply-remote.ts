@@ -1,5 +1,5 @@
 /** Brings one entry of the Hub's listing into the vault. */
-import { HubException, type RemoteFile, sha256Hex } from "../hub";
+import { HubException, type RemoteFile } from "../hub";
 import { VaultWriter } from "../vault";
 import { localConflictPath } from "./local-conflict-path";
 import type { SyncPass } from "./sync-pass";
@@ -15,7 +15,7 @@ export async function applyRemote(pass: SyncPass, entry: RemoteFile): Promise<vo
     const local = await vault.readNote(entry.path);
     // Only a note unchanged since the last agreement goes; an edited one stays, unrecorded,
     // so the next push offers it to the Hub again as a new note.
-    if (local !== null && record !== null && sha256Hex(local) === record.hash) {
+    if (local !== null && record !== null && pass.hash(local) === record.hash) {
       await vault.moveToTrash(entry.path, pass.clock());
       run.deleted += 1;
     }
@@ -26,7 +26,7 @@ export async function applyRemote(pass: SyncPass, entry: RemoteFile): Promise<vo
   if (record !== null && record.version >= entry.version) return;
 
   const content = await client.getContent(entry.path);
-  const hash = sha256Hex(content);
+  const hash = pass.hash(content);
   if (entry.hash !== "" && entry.hash !== hash) {
     throw new HubException(
       "hash_mismatch",
@@ -36,7 +36,7 @@ export async function applyRemote(pass: SyncPass, entry: RemoteFile): Promise<vo
 
   const local = await vault.readNote(entry.path);
   if (local !== null) {
-    const localHash = sha256Hex(local);
+    const localHash = pass.hash(local);
     if (localHash === hash) {
       run.record(entry.path, entry.version, hash);
       return;

@@ -16,6 +16,14 @@ export {
   fileSafeDeviceName,
   localConflictPath,
 } from "./local-conflict-path";
+export {
+  type KnownNote,
+  NOTE_CACHE_FILE_NAME,
+  NOTE_CACHE_SETTLE_MS,
+  type NoteCacheLocation,
+  NoteHashCache,
+  type NoteLook,
+} from "./note-hash-cache";
 export { TRANSCRIBING_MARK } from "./push";
 export { SyncEntry, type SyncEntryJson } from "./sync-entry";
 export type { PendingPaths, SyncClient, SyncVault } from "./sync-pass";

@@ -1,5 +1,5 @@
 /** Puts one changed note to the Hub; a refusal as a conflict keeps both texts. */
-import { type HubCurrent, HubException, sha256Hex } from "../hub";
+import { type HubCurrent, HubException } from "../hub";
 import type { SyncPass } from "./sync-pass";
 
 export async function pushOne(
@@ -44,7 +44,7 @@ export async function pushOne(
   // listing), and the Hub's text takes the path here.
   await client.putNoteFull(text, deviceName, path, { conflictCopy: true });
   await pass.vault.writeNote(path, remote);
-  run.record(path, version ?? 0, sha256Hex(remote));
+  run.record(path, version ?? 0, pass.hash(remote));
   run.conflicts += 1;
 }
 

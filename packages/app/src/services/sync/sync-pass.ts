@@ -1,15 +1,22 @@
 /** What every step of a pass works with: the service's collaborators and the pass's run. */
-import type { Clock } from "../../platform/ports";
+import type { Clock, Sha256Hex } from "../../platform/ports";
 import type { HubClient } from "../hub";
 import type { VaultWriter } from "../vault";
+import type { NoteCacheLocation } from "./note-hash-cache";
 import type { SyncRun } from "./sync-run";
 import type { SyncStateStore } from "./sync-state-store";
 
 /** The Hub requests a pass makes. */
 export type SyncClient = Pick<HubClient, "listFiles" | "getContent" | "putNoteFull">;
 
-/** The vault operations a pass uses; every one checks that its path is a safe note path. */
-export type SyncVault = Pick<VaultWriter, "readNote" | "listNotes" | "writeNote" | "moveToTrash">;
+/**
+ * The vault operations a pass uses; every one checks that its path is a safe note path. The
+ * root is asked only where the note cache looks at a note's file.
+ */
+export type SyncVault = Pick<
+  VaultWriter,
+  "readNote" | "listNotes" | "writeNote" | "moveToTrash" | "vaultRoot"
+>;
 
 /** The note paths the upload queue still holds; those notes are the queue's to push. */
 export type PendingPaths = () => ReadonlySet<string> | Promise<ReadonlySet<string>>;
@@ -22,5 +29,9 @@ export interface SyncPass {
   readonly pendingPaths: PendingPaths;
   readonly pageSize: number;
   readonly clock: Clock;
+  /** The note hash: the host's native SHA-256 where it has one. */
+  readonly hash: Sha256Hex;
+  /** Where unchanged notes are known without reading them; null: every note is read. */
+  readonly noteCache: NoteCacheLocation | null;
   readonly run: SyncRun;
 }

@@ -3,8 +3,9 @@
  * the Hub's changes, offers the vault's own, and reads again. Versions and hashes kept in the
  * sync state decide what changed, so whole vaults are never compared.
  */
-import type { Clock } from "../../platform/ports";
-import { PAGE_SIZE } from "../hub";
+import type { Clock, Sha256Hex } from "../../platform/ports";
+import { PAGE_SIZE, sha256Hex } from "../hub";
+import type { NoteCacheLocation } from "./note-hash-cache";
 import { pull } from "./pull";
 import { push } from "./push";
 import { syncFailureOf } from "./sync-failure";
@@ -25,6 +26,10 @@ export interface SyncServiceFields {
   readonly pageSize?: number;
   /** The local time, for trash and conflict-copy names. */
   readonly clock: Clock;
+  /** The note hash; default the core's own `sha256Hex`. */
+  readonly hash?: Sha256Hex;
+  /** Where unchanged notes are known without reading them; default none (every note is read). */
+  readonly noteCache?: NoteCacheLocation | null;
 }
 
 export class SyncService {
@@ -35,6 +40,8 @@ export class SyncService {
   readonly pendingPaths: PendingPaths;
   readonly pageSize: number;
   readonly clock: Clock;
+  readonly hash: Sha256Hex;
+  readonly noteCache: NoteCacheLocation | null;
   private _inFlight: Promise<SyncReport> | null = null;
 
   constructor(fields: SyncServiceFields) {
@@ -45,6 +52,8 @@ export class SyncService {
     this.pendingPaths = fields.pendingPaths;
     this.pageSize = fields.pageSize ?? PAGE_SIZE;
     this.clock = fields.clock;
+    this.hash = fields.hash ?? sha256Hex;
+    this.noteCache = fields.noteCache ?? null;
   }
 
   /**
@@ -93,6 +102,8 @@ export class SyncService {
       pendingPaths: this.pendingPaths,
       pageSize: this.pageSize,
       clock: this.clock,
+      hash: this.hash,
+      noteCache: this.noteCache,
       run,
     };
   }

@@ -1,0 +1,75 @@
+/**
+ * `npm run bench`: every measurement side by side with the limit of the machine in the same
+ * run, printed as one table of ratios (`--json` for JSON; `--quick` or PARLO_BENCH_QUICK=1 for
+ * small sizes that only check the runner works; `--only 1,3` picks measurements by number).
+ */
+
+import { measureBrowser } from "./browser";
+import { measureFirstSync } from "./first-sync";
+import { measureHashing } from "./hashing";
+import { measureQueueBacklog } from "./queue-backlog";
+import { measureSave } from "./save";
+import type { BenchConfig } from "./support/bench-config";
+import { benchConfig } from "./support/bench-config";
+import { progress } from "./support/measure";
+import { type BenchRow, formatTable, resultOf } from "./support/result";
+import { measureUnchangedSync } from "./unchanged-sync";
+import { measureUpload } from "./upload";
+
+interface Measurement {
+  readonly id: string;
+  readonly run: (config: BenchConfig) => Promise<BenchRow[]>;
+}
+
+const MEASUREMENTS: readonly Measurement[] = [
+  { id: "1", run: measureSave },
+  { id: "2", run: measureUnchangedSync },
+  { id: "3", run: measureFirstSync },
+  { id: "4", run: measureUpload },
+  { id: "5", run: measureQueueBacklog },
+  { id: "6", run: measureBrowser },
+  { id: "7", run: measureHashing },
+];
+
+function option(name: string): string | null {
+  const index = process.argv.indexOf(name);
+  return index < 0 ? null : (process.argv[index + 1] ?? "");
+}
+
+async function main(): Promise<void> {
+  const quick = process.argv.includes("--quick") || process.env.PARLO_BENCH_QUICK === "1";
+  const json = process.argv.includes("--json");
+  const only = option("--only")?.split(",") ?? null;
+  const config = benchConfig(quick);
+  const rows: BenchRow[] = [];
+  const failures: string[] = [];
+  const started = performance.now();
+  for (const measurement of MEASUREMENTS) {
+    if (only !== null && !only.includes(measurement.id)) continue;
+    try {
+      rows.push(...(await measurement.run(config)));
+    } catch (error) {
+      // One broken measurement must not take the others' figures with it.
+      failures.push(`${measurement.id}: ${error instanceof Error ? error.message : String(error)}`);
+      progress(
+        `${measurement.id} falhou: ${error instanceof Error ? (error.stack ?? "") : String(error)}`,
+      );
+    }
+  }
+  progress(`feito em ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  const results = rows.map(resultOf);
+  const failed = failures.map((line) => `FAILED ${line}`).join("\n");
+  process.stdout.write(
+    json
+      ? `${JSON.stringify({ quick, node: process.version, results, failures }, null, 2)}\n`
+      : `${formatTable(results)}\n${failed === "" ? "" : `\n${failed}\n`}`,
+  );
+  if (failures.length > 0) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(
+    `${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
+  );
+  process.exitCode = 1;
+});

@@ -1,0 +1,49 @@
+/** 1. Save: a finished recording to note and audio in the vault, against `cp` of its bytes. */
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { RecordMode } from "../src/services/vault";
+import type { BenchConfig } from "./support/bench-config";
+import { benchDevice } from "./support/bench-device";
+import { progress, runProgram, timeRuns } from "./support/measure";
+import type { BenchRow } from "./support/result";
+import { aacRecording } from "./support/test-data";
+
+export async function measureSave(config: BenchConfig): Promise<BenchRow[]> {
+  const minutes = config.quick ? 5 : 30;
+  const audio = await aacRecording(minutes);
+  progress(`1. guardar uma gravação de ${minutes} min`);
+  const device = await benchDevice();
+  const scratch = await mkdtemp(join(tmpdir(), "parlo-bench-cp-"));
+  try {
+    const temporary = `${device.platform.paths.temporaryDirectory}/gravacao.m4a`;
+    const save = await timeRuns(
+      config.runs,
+      async (index) => {
+        // The recorder's file, warm in the page cache as it is right after recording.
+        await copyFile(audio.path, temporary);
+        device.setTime(new Date(2025, 2, 7, 10, index, 0));
+      },
+      () => device.writer.saveRecording(minutes * 60, RecordMode.diario, temporary),
+    );
+    const copy = await timeRuns(
+      config.runs,
+      async (index) => join(scratch, `copia-${index}.m4a`),
+      (target) => runProgram("cp", [audio.path, target]),
+    );
+    return [
+      {
+        id: "1",
+        what: `save ${minutes} min AAC (${(audio.bytes / 1e6).toFixed(1)} MB)`,
+        parlo: save.medianMs,
+        baseline: copy.medianMs,
+        baselineWhat: "cp",
+        unit: "ms",
+        goal: 1.3,
+      },
+    ];
+  } finally {
+    await device.close();
+    await rm(scratch, { recursive: true, force: true });
+  }
+}

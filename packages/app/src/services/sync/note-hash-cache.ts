@@ -1,0 +1,217 @@
+/**
+ * What the sync last read of each note: its hash, whether it still waits for its transcript,
+ * and the file's size and times just before it was read. A later pass that finds the same size
+ * and times takes the hash from here instead of reading the note again.
+ *
+ * An entry is trusted only when the file's times were already older than the moment it was
+ * made by more than a clock tick: a write landing in the same tick as the one that was read
+ * could otherwise leave size and times as they were and go unseen.
+ */
+import type { FileStat, FileSystem } from "../../platform/ports";
+import { writeStateFile } from "../state-file";
+
+export const NOTE_CACHE_FILE_NAME = "sync_note_cache.json";
+/**
+ * How much older than the reading the file's times must be. File times advance in ticks of a
+ * few milliseconds on Linux and two seconds on FAT cards; this covers both with room to spare.
+ */
+export const NOTE_CACHE_SETTLE_MS = 3_000;
+
+/** Where a sync keeps its note cache, and the wall clock it compares file times with. */
+export interface NoteCacheLocation {
+  readonly fs: FileSystem;
+  readonly file: string;
+  /** For the temporary file's name, so two processes never share one. */
+  readonly pid: number;
+  /** Wall-clock milliseconds, comparable with the file system's times; default `Date.now`. */
+  readonly now?: () => number;
+  readonly settleMs?: number;
+}
+
+/** What is known of a note without reading it. */
+export interface KnownNote {
+  readonly hash: string;
+  readonly transcribing: boolean;
+}
+
+/** A look at a note's file, taken before the note is read, and what the cache knew of it. */
+export interface NoteLook {
+  readonly file: string;
+  readonly stat: FileStat | null;
+  /** When the look began: before the stat, so before any read that follows it. */
+  readonly checkedMs: number;
+  /** The cached note when the file is unchanged since its entry was made; else null. */
+  readonly known: KnownNote | null;
+}
+
+interface CachedNote {
+  readonly size: number;
+  readonly modifiedMs: number;
+  readonly changedMs: number | null;
+  readonly checkedMs: number;
+  readonly hash: string;
+  readonly transcribing: boolean;
+}
+
+/** Entries are short arrays: a vault of 10,000 notes keeps its cache near one megabyte. */
+type CachedNoteJson = [number, number, number | null, number, string, 0 | 1];
+
+const FORMAT = 1;
+/** Stats in flight at once in `lookAll`: enough to keep the file system's threads busy. */
+const LOOKS_AT_ONCE = 16;
+
+export class NoteHashCache {
+  private readonly location: NoteCacheLocation;
+  private readonly now: () => number;
+  private readonly settleMs: number;
+  private readonly loaded: ReadonlyMap<string, CachedNote>;
+  /** Entries looked at or made in this pass. */
+  private readonly seen = new Map<string, CachedNote>();
+  /** An entry was made in this pass. */
+  private remembered = false;
+
+  private constructor(location: NoteCacheLocation, loaded: ReadonlyMap<string, CachedNote>) {
+    this.location = location;
+    this.now = location.now ?? Date.now;
+    this.settleMs = location.settleMs ?? NOTE_CACHE_SETTLE_MS;
+    this.loaded = loaded;
+  }
+
+  /** Never fails: a missing or unreadable cache is an empty one, and every note is read. */
+  static async open(location: NoteCacheLocation): Promise<NoteHashCache> {
+    let text: string;
+    try {
+      text = await location.fs.readText(location.file);
+    } catch {
+      return new NoteHashCache(location, new Map());
+    }
+    return new NoteHashCache(location, decode(text));
+  }
+
+  /**
+   * `look` at every file, several at a time: the stats only read the file system's records,
+   * and one after the other they would cost more than reading the notes did.
+   */
+  async lookAll(files: readonly string[]): Promise<Map<string, NoteLook>> {
+    const looks = new Map<string, NoteLook>();
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < files.length) {
+        const file = files[next++] ?? "";
+        looks.set(file, await this.look(file));
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(LOOKS_AT_ONCE, files.length) }, worker));
+    return looks;
+  }
+
+  /** Stats the file; call it before reading the note, and pass the look on to `remember`. */
+  async look(file: string): Promise<NoteLook> {
+    const checkedMs = this.now();
+    let stat: FileStat | null;
+    try {
+      stat = await this.location.fs.stat(file);
+    } catch {
+      stat = null;
+    }
+    const entry = this.loaded.get(file);
+    if (stat === null || entry === undefined || !this._trusted(entry, stat)) {
+      return { file, stat, checkedMs, known: null };
+    }
+    this.seen.set(file, entry);
+    return { file, stat, checkedMs, known: { hash: entry.hash, transcribing: entry.transcribing } };
+  }
+
+  /** The note as read after `look`; its entry describes the file as that look found it. */
+  remember(look: NoteLook, note: KnownNote): void {
+    const { stat } = look;
+    if (stat === null || stat.kind !== "file") return;
+    this.remembered = true;
+    this.seen.set(look.file, {
+      size: stat.size,
+      modifiedMs: stat.modifiedMs,
+      changedMs: stat.changedMs ?? null,
+      checkedMs: look.checkedMs,
+      hash: note.hash,
+      transcribing: note.transcribing,
+    });
+  }
+
+  /**
+   * Writes the entries of this pass; after a pass that did not get through every note, the
+   * older entries of the notes it did not reach stay too. Entries describe files, not the
+   * sync state, so whichever process writes last, none of them can be wrong.
+   */
+  async save(options: { readonly complete: boolean }): Promise<void> {
+    // A pass that found every note as it was would write the same file again.
+    const dropsNothing = !options.complete || this.seen.size === this.loaded.size;
+    if (!this.remembered && dropsNothing) return;
+    const kept = new Map(options.complete ? [] : this.loaded);
+    for (const [file, entry] of this.seen) kept.set(file, entry);
+    // fromEntries defines own members, so no path can reach the object's prototype.
+    const notes = Object.fromEntries(
+      [...kept].map(([file, entry]): [string, CachedNoteJson] => [
+        file,
+        [
+          entry.size,
+          entry.modifiedMs,
+          entry.changedMs,
+          entry.checkedMs,
+          entry.hash,
+          entry.transcribing ? 1 : 0,
+        ],
+      ]),
+    );
+    const { fs, file, pid } = this.location;
+    await writeStateFile(fs, file, pid, JSON.stringify({ format: FORMAT, notes }));
+  }
+
+  private _trusted(entry: CachedNote, stat: FileStat): boolean {
+    if (stat.kind !== "file") return false;
+    if (stat.size !== entry.size || stat.modifiedMs !== entry.modifiedMs) return false;
+    if ((stat.changedMs ?? null) !== entry.changedMs) return false;
+    const latest = Math.max(entry.modifiedMs, entry.changedMs ?? entry.modifiedMs);
+    return latest < entry.checkedMs - this.settleMs;
+  }
+}
+
+/** Anything that is not an entry of the known shape is left out; a bad file is an empty cache. */
+function decode(text: string): Map<string, CachedNote> {
+  const entries = new Map<string, CachedNote>();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return entries;
+  }
+  if (!isObject(value) || value.format !== FORMAT || !isObject(value.notes)) return entries;
+  for (const [file, item] of Object.entries(value.notes)) {
+    const entry = decodeEntry(item);
+    if (entry !== null) entries.set(file, entry);
+  }
+  return entries;
+}
+
+function decodeEntry(item: unknown): CachedNote | null {
+  if (!Array.isArray(item) || item.length !== 6) return null;
+  const [size, modifiedMs, changedMs, checkedMs, hash, transcribing] = item as unknown[];
+  if (
+    !isFiniteNumber(size) ||
+    !isFiniteNumber(modifiedMs) ||
+    !(changedMs === null || isFiniteNumber(changedMs)) ||
+    !isFiniteNumber(checkedMs) ||
+    typeof hash !== "string" ||
+    !(transcribing === 0 || transcribing === 1)
+  ) {
+    return null;
+  }
+  return { size, modifiedMs, changedMs, checkedMs, hash, transcribing: transcribing === 1 };
+}
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === "number" && Number.isFinite(value);
+}
