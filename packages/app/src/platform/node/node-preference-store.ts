@@ -37,7 +37,8 @@ export class NodePreferenceStore implements PreferenceStore {
     if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
       throw new PreferenceTypeError(key, "lista de textos");
     }
-    return value;
+    // The store hands out what it read as frozen; the caller gets a list of its own.
+    return [...value];
   }
 
   setStringList(key: string, value: readonly string[]): Promise<void> {
