@@ -33,13 +33,17 @@ async function main(args: string[]): Promise<void> {
   const fs = new NodeFileSystem("/nonexistent-shared-storage");
   const lock = new FileLock(fs, guarded, { staleMs: Number(staleMs) });
   const lines = createInterface({ input: process.stdin });
-  const go = new Promise<void>((resolve) => lines.once("line", () => resolve()));
   let stopped = false;
+  // One listener from the start: "go" and "stop" can arrive in one chunk, and readline emits
+  // both lines at once, before a listener added after the first await would be there.
+  const go = new Promise<void>((resolve) => {
+    lines.on("line", (line) => {
+      if (line === "stop") stopped = true;
+      resolve();
+    });
+  });
   process.stdout.write("ready\n");
   await go;
-  lines.on("line", (line) => {
-    if (line === "stop") stopped = true;
-  });
   // A test that went away (its input closed) stops its processes too.
   lines.on("close", () => {
     stopped = true;
