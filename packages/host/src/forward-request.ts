@@ -45,7 +45,7 @@ function readRequest(args: CallArguments): HttpRequest {
       headers[name] = value;
     }
   }
-  return {
+  const request: HttpRequest = {
     method,
     url,
     headers,
@@ -53,6 +53,10 @@ function readRequest(args: CallArguments): HttpRequest {
     timeoutMs,
     timeoutCovers: covers,
   };
+  if (!args.has("maxResponseBytes")) return request;
+  const maxResponseBytes = args.number("maxResponseBytes");
+  if (!(maxResponseBytes >= 0)) throw new HostRefusal("bad_request", "maxResponseBytes");
+  return { ...request, maxResponseBytes };
 }
 
 function readBody(body: CallArguments): HttpBody {

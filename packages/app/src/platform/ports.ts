@@ -141,6 +141,11 @@ export interface HttpRequest {
    * the wait for the status and headers, the body is then read without a limit.
    */
   readonly timeoutCovers: "whole" | "headers";
+  /**
+   * A body longer than this fails the request with an `HttpResponseTooLargeError` as soon as
+   * it is exceeded, before the rest arrives; absent: no limit.
+   */
+  readonly maxResponseBytes?: number;
 }
 
 export interface HttpResponse {
@@ -209,6 +214,18 @@ export class HttpConnectionError extends HttpError {
 export class HttpClientError extends HttpError {
   override readonly name = "HttpClientError";
   readonly code = "client";
+}
+
+/** The answer's body went past the request's `maxResponseBytes`; the rest was not read. */
+export class HttpResponseTooLargeError extends HttpError {
+  override readonly name = "HttpResponseTooLargeError";
+  readonly code = "client";
+  readonly limitBytes: number;
+
+  constructor(limitBytes: number, options?: ErrorOptions) {
+    super(`The answer is longer than ${limitBytes} bytes`, options);
+    this.limitBytes = limitBytes;
+  }
 }
 
 export interface Paths {

@@ -25,7 +25,9 @@ export type Answer =
       readonly type: string;
       readonly bytes: Uint8Array;
     }
-  | { readonly kind: "endless"; readonly type: string };
+  | { readonly kind: "endless"; readonly type: string }
+  /** A body without end, sent as fast as the connection takes it. */
+  | { readonly kind: "flood"; readonly type: string };
 
 export class HostileServer {
   url = "";
@@ -91,10 +93,18 @@ export class HostileServer {
       response.end(answer.bytes);
       return;
     }
-    // A trickle that never ends: enough to keep the client reading, little enough to stay
-    // small until its time-out gives up.
     response.writeHead(200, { "content-type": answer.type });
     const piece = Buffer.alloc(64 * 1024, 0x61);
+    if (answer.kind === "flood") {
+      const pour = (): void => {
+        while (!response.destroyed && response.write(piece));
+      };
+      response.on("drain", pour);
+      pour();
+      return;
+    }
+    // A trickle that never ends: enough to keep the client reading, little enough to stay
+    // small until its time-out gives up.
     const timer = setInterval(() => response.write(piece), 10);
     response.on("close", () => clearInterval(timer));
   }

@@ -23,7 +23,10 @@ interface Phone {
   sync(): Promise<SyncReport>;
 }
 
-async function phone(server: HostileServer): Promise<Phone> {
+async function phone(
+  server: HostileServer,
+  { timeoutMs = TIMEOUT_MS }: { readonly timeoutMs?: number } = {},
+): Promise<Phone> {
   const { platform, clock, home } = await tempPlatform();
   const vaultRoot = join(home, "storage", "Documents", "LumnaVault");
   const vault = new VaultWriter(async () => vaultRoot, { fs: platform.fs, clock: clock.now });
@@ -31,7 +34,7 @@ async function phone(server: HostileServer): Promise<Phone> {
   const store = new FileSyncStateStore(stateFile, platform);
   const client = new HubClient(server.url, "token-hostil", {
     http: platform.httpClient,
-    timeouts: { request: TIMEOUT_MS },
+    timeouts: { request: timeoutMs },
   });
   await platform.fs.makeDirectory(vaultRoot);
   // The sync state is the one file outside the vault that a pass may change.
@@ -244,4 +247,25 @@ describe("a hostile server's bodies", () => {
     expect(report.error).toBe("O Hub demorou demasiado a responder.");
     expect(await notes(device.vault)).toEqual({});
   });
+
+  it.each([
+    ["a listing", "listing", "O Hub enviou uma resposta demasiado grande."],
+    ["a note", "note", "O Hub enviou uma nota demasiado grande: notas/sem-fim.md"],
+  ] as const)(
+    "cuts off %s that floods without end, long before the time-out",
+    async (_, where, error) => {
+      const server = await hostileServer();
+      // A time-out the flood could never outlast: only the size limit can end the read.
+      const device = await phone(server, { timeoutMs: 120_000 });
+      const flood = { kind: "flood", type: "application/json" } as const;
+      if (where === "listing") server.listing = flood;
+      server.entries = [{ path: "notas/sem-fim.md", version: 1 }];
+      server.contents.set("notas/sem-fim.md", flood);
+
+      const report = await device.sync();
+
+      expect(report.error).toBe(error);
+      expect(await notes(device.vault)).toEqual({});
+    },
+  );
 });

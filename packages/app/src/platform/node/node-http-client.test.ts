@@ -2,7 +2,13 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { createServer as createNetServer, type Server as NetServer, type Socket } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { closedPort } from "../../../test/support/closed-port";
-import { HttpClientError, HttpConnectionError, type HttpRequest, HttpTimeoutError } from "../ports";
+import {
+  HttpClientError,
+  HttpConnectionError,
+  type HttpRequest,
+  HttpResponseTooLargeError,
+  HttpTimeoutError,
+} from "../ports";
 import { NodeHttpClient } from "./node-http-client";
 
 const servers: (Server | NetServer)[] = [];
@@ -167,6 +173,33 @@ describe("NodeHttpClient", () => {
     });
     const response = await client.send(get(url, { timeoutMs: 150, timeoutCovers: "headers" }));
     expect(new TextDecoder().decode(response.body)).toBe("abcdef");
+  });
+
+  it("reads a body of exactly the limit, and cuts off one that never ends at the limit", async () => {
+    const fits = await httpServer((_request, response) => response.end("x".repeat(1_000)));
+    const whole = await client.send(get(fits.url, { maxResponseBytes: 1_000 }));
+    expect(whole.body.byteLength).toBe(1_000);
+
+    const endless = await rawServer((socket) => {
+      socket.write("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n");
+      const timer = setInterval(() => {
+        if (!socket.destroyed) socket.write(`400\r\n${"y".repeat(1_024)}\r\n`);
+      }, 1);
+      socket.on("close", () => clearInterval(timer));
+    });
+    // Cut off at the limit, long before the time-out would end it.
+    const failure = client.send(get(endless, { timeoutMs: 60_000, maxResponseBytes: 64 * 1024 }));
+    await expect(failure).rejects.toBeInstanceOf(HttpResponseTooLargeError);
+  });
+
+  it("refuses a body whose declared length is over the limit before reading it", async () => {
+    const big = await rawServer((socket) => {
+      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\nabc");
+    });
+    await expect(client.send(get(big, { maxResponseBytes: 1_000 }))).rejects.toMatchObject({
+      name: "HttpResponseTooLargeError",
+      limitBytes: 1_000,
+    });
   });
 
   it("reports a refused connection with the system's message", async () => {

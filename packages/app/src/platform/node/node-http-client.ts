@@ -11,6 +11,7 @@ import {
   type HttpError,
   type HttpRequest,
   type HttpResponse,
+  HttpResponseTooLargeError,
   HttpTimeoutError,
 } from "../ports";
 
@@ -47,8 +48,12 @@ export class NodeHttpClient implements HttpClient {
       });
       let body: Uint8Array;
       try {
-        body = new Uint8Array(await response.arrayBuffer());
+        body =
+          request.maxResponseBytes === undefined
+            ? new Uint8Array(await response.arrayBuffer())
+            : await readLimited(response, request.maxResponseBytes, controller);
       } catch (error) {
+        if (error instanceof HttpResponseTooLargeError) throw error;
         throw fail(error, "body");
       }
       return { status: response.status, headers, body };
@@ -66,6 +71,40 @@ function requestHeaders(request: HttpRequest): Record<string, string> {
       if (name.toLowerCase() === "content-type") delete headers[name];
   }
   return headers;
+}
+
+/** The body, failing as soon as it passes `limit`: a server can send without end. */
+async function readLimited(
+  response: Response,
+  limit: number,
+  controller: AbortController,
+): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("content-length") ?? Number.NaN);
+  if (declared > limit) {
+    controller.abort();
+    throw new HttpResponseTooLargeError(limit);
+  }
+  if (response.body === null) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > limit) {
+      controller.abort();
+      throw new HttpResponseTooLargeError(limit);
+    }
+    chunks.push(value);
+  }
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }
 
 function requestBody(body: HttpBody | null): BodyInit | null {

@@ -8,6 +8,7 @@ import {
   HttpClientError,
   HttpConnectionError,
   type HttpConnectionReason,
+  HttpResponseTooLargeError,
   HttpTimeoutError,
   MethodChannelError,
   type MethodChannelErrorCode,
@@ -38,6 +39,7 @@ export type WireFailure =
       readonly systemCode: string | null;
     }
   | { readonly type: "HttpClientError"; readonly message: string }
+  | { readonly type: "HttpResponseTooLargeError"; readonly limitBytes: number }
   | {
       readonly type: "MethodChannelError";
       readonly code: MethodChannelErrorCode;
@@ -61,6 +63,8 @@ export function encodeFailure(error: unknown): WireFailure {
       systemCode: error.systemCode,
     };
   if (error instanceof HttpClientError) return { type: error.name, message: error.message };
+  if (error instanceof HttpResponseTooLargeError)
+    return { type: error.name, limitBytes: error.limitBytes };
   if (error instanceof MethodChannelError)
     return {
       type: error.name,
@@ -98,6 +102,8 @@ export function decodeFailure(failure: WireFailure): Error {
       return new HttpConnectionError(failure.reason, failure.message, failure.systemCode);
     case "HttpClientError":
       return new HttpClientError(failure.message);
+    case "HttpResponseTooLargeError":
+      return new HttpResponseTooLargeError(failure.limitBytes);
     case "MethodChannelError":
       return new MethodChannelError(failure.code, failure.channel, failure.method, failure.message);
     case "Error":

@@ -29,6 +29,9 @@ export class WebHttpClient implements HttpClient {
         body: wireBody(request.body ?? null),
         timeoutMs: request.timeoutMs,
         timeoutCovers: request.timeoutCovers,
+        ...(request.maxResponseBytes === undefined
+          ? {}
+          : { maxResponseBytes: request.maxResponseBytes }),
       });
     } catch (error) {
       // Without the host the page has no network at all.

@@ -5,12 +5,13 @@
  */
 import { appConfig } from "../../config";
 import { installedPlatform } from "../../platform/installed-platform";
-import type {
-  FileSystem,
-  HttpClient,
-  HttpConnectionError,
-  HttpRequest,
-  HttpResponse,
+import {
+  type FileSystem,
+  type HttpClient,
+  type HttpConnectionError,
+  type HttpRequest,
+  type HttpResponse,
+  HttpResponseTooLargeError,
 } from "../../platform/ports";
 import type { AssetUploadToken } from "./asset-upload-token";
 import { FilesPage } from "./files-page";
@@ -43,6 +44,11 @@ export const PAGE_SIZE = 100;
  * the Hub itself accepts in one request, so only a broken or hostile server sends one.
  */
 export const MAX_NOTE_BYTES = 16 * 1024 * 1024;
+/**
+ * No answer of the Hub is longer than a note in JSON; a server that sends more (or without
+ * end) is cut off there instead of filling the memory.
+ */
+export const MAX_ANSWER_BYTES = 2 * MAX_NOTE_BYTES + 64 * 1024;
 
 export interface HubClientOptions {
   /** Default: the installed platform's HTTP client. */
@@ -167,15 +173,16 @@ export class HubClient {
   }
 
   async getContent(path: string): Promise<string> {
-    const response = await this.request(
-      "GET",
-      `/api/v1/files/content?path=${encodeFormValue(path)}`,
-    );
+    let response: HttpResponse;
+    try {
+      response = await this.request("GET", `/api/v1/files/content?path=${encodeFormValue(path)}`);
+    } catch (error) {
+      if (error instanceof HubException && error.cause instanceof HttpResponseTooLargeError)
+        throw tooLargeNote(path, error);
+      throw error;
+    }
     this._expectOk(response);
-    if (response.body.byteLength > MAX_NOTE_BYTES)
-      throw new HubException("note_too_large", `O Hub enviou uma nota demasiado grande: ${path}`, {
-        status: response.status,
-      });
+    if (response.body.byteLength > MAX_NOTE_BYTES) throw tooLargeNote(path, null);
     if ((response.headers["content-type"] ?? "").includes("json")) {
       const content = textField(HubClient._decode(response), "content");
       if (content !== null) return content;
@@ -348,9 +355,16 @@ export class HubClient {
         body,
         timeoutMs: options.timeoutMs ?? this.timeouts.request,
         timeoutCovers: "whole",
+        maxResponseBytes: MAX_ANSWER_BYTES,
       }),
     );
   }
+}
+
+function tooLargeNote(path: string, cause: unknown): HubException {
+  return new HubException("note_too_large", `O Hub enviou uma nota demasiado grande: ${path}`, {
+    cause,
+  });
 }
 
 function listingObject(response: HttpResponse): JsonObject | null {

@@ -7,6 +7,7 @@ export {
   CHUNK_SIZE,
   HubClient,
   type HubClientOptions,
+  MAX_ANSWER_BYTES,
   MAX_NOTE_BYTES,
   PAGE_SIZE,
   type PutNoteOptions,

@@ -1,9 +1,15 @@
 /** How a failed HTTP exchange reads to the user: one "network" `HubException` per kind. */
-import { HttpClientError, HttpConnectionError, HttpTimeoutError } from "../../platform/ports";
+import {
+  HttpClientError,
+  HttpConnectionError,
+  HttpResponseTooLargeError,
+  HttpTimeoutError,
+} from "../../platform/ports";
 import { HubException } from "./hub-exception";
 
 export const TIMEOUT_MESSAGE = "O Hub demorou demasiado a responder.";
 export const NO_CONNECTION_PREFIX = "Sem ligação ao Hub: ";
+export const TOO_LARGE_MESSAGE = "O Hub enviou uma resposta demasiado grande.";
 
 /** The system's text for a socket failure, else the name of the failure's kind. */
 export function describeTransportFailure(failure: HttpConnectionError): string {
@@ -19,6 +25,8 @@ export function transportFailure(error: unknown): HubException | null {
     return new HubException("network", NO_CONNECTION_PREFIX + describeTransportFailure(error), {
       cause: error,
     });
+  if (error instanceof HttpResponseTooLargeError)
+    return new HubException("bad_response", TOO_LARGE_MESSAGE, { cause: error });
   if (error instanceof HttpClientError)
     return new HubException("network", NO_CONNECTION_PREFIX + error.message, { cause: error });
   return null;
