@@ -8,6 +8,7 @@ import {
   type ChannelValue,
   type ConnectionKind,
   HttpConnectionError,
+  HttpResponseTooLargeError,
   HttpTimeoutError,
 } from "@parlo/app";
 import { createNodePlatform } from "@parlo/app/platform/node";
@@ -87,6 +88,23 @@ describe("HTTP forwarding", () => {
     expect(response.headers["content-type"]).toMatch(/^multipart\/form-data; boundary=/);
     expect(text).toContain('name="message"\r\n\r\nolá');
     expect(text).toContain('filename="a.png"');
+  });
+
+  it("keeps the page's response size limit, and reports a longer answer as too large", async () => {
+    const { page } = await startHost();
+    const base = await echoServer();
+    const echo = (bytes: number) =>
+      page.httpClient.send({
+        method: "PUT",
+        url: `${base}/echo`,
+        body: { kind: "bytes", bytes: new Uint8Array(bytes) },
+        timeoutMs: 5_000,
+        timeoutCovers: "whole",
+        maxResponseBytes: 1_000,
+      });
+    expect((await echo(1_000)).body.byteLength).toBe(1_000);
+    await expect(echo(1_001)).rejects.toBeInstanceOf(HttpResponseTooLargeError);
+    await expect(echo(1_001)).rejects.toMatchObject({ limitBytes: 1_000 });
   });
 
   it("reports a time-out as a time-out", async () => {
