@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { diaryNotes, fixedTranscriber, SPEECH } from "../support/diary";
 import { DEMO_EMAIL, DEMO_PASSWORD, type ParloStack, startStack } from "../support/parlo-stack";
+import { revokeDevice } from "../support/revoke-device";
 
 let stack: ParloStack | null = null;
 
@@ -8,19 +9,6 @@ afterEach(async () => {
   await stack?.close();
   stack = null;
 });
-
-/** Revokes this device on the Hub with its own token, as another session of the account would. */
-async function revokeDevice(current: ParloStack): Promise<void> {
-  const store = current.host.platform.secureStore;
-  const token = await store.read("pl_device_token");
-  const id = await store.read("pl_device_id");
-  if (token === null || id === null) throw new Error("the device is not registered");
-  const answer = await fetch(`${current.hubUrl}/api/v1/devices/${encodeURIComponent(id)}`, {
-    method: "DELETE",
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(answer.status).toBe(200);
-}
 
 describe("signing in again after the Hub revoked the device", () => {
   it("asks for the login once the queue is refused, then sends what waited", async () => {

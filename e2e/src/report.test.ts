@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { captureAtBothSizes } from "../support/layout";
 import { DESKTOP, type ParloStack, PHONE, startStack } from "../support/parlo-stack";
+import { revokeDevice } from "../support/revoke-device";
 
 const TOO_LARGE = "A captura é demasiado grande (máx. 2 MB).";
 const QUEUED = "O report ficou guardado e será enviado dentro de momentos.";
@@ -163,19 +164,6 @@ function hubReportWith(current: ParloStack, marker: string): HubReport | null {
 async function queueFile(current: ParloStack): Promise<unknown> {
   const { fs, paths } = current.host.platform;
   return JSON.parse(await fs.readText(`${paths.supportDirectory}/report_queue.json`));
-}
-
-/** Revokes this device on the Hub with its own token, as another session of the account would. */
-async function revokeDevice(current: ParloStack): Promise<void> {
-  const store = current.host.platform.secureStore;
-  const token = await store.read("pl_device_token");
-  const id = await store.read("pl_device_id");
-  if (token === null || id === null) throw new Error("the device is not registered");
-  const answer = await fetch(`${current.hubUrl}/api/v1/devices/${encodeURIComponent(id)}`, {
-    method: "DELETE",
-    headers: { authorization: `Bearer ${token}` },
-  });
-  expect(answer.status).toBe(200);
 }
 
 describe("the problem-report page", () => {

@@ -31,6 +31,17 @@ export async function measureSave(config: BenchConfig): Promise<BenchRow[]> {
       async (index) => join(scratch, `copia-${index}.m4a`),
       (target) => runProgram("cp", [audio.path, target]),
     );
+    // The save is durable: its note's fsync commits the file system's journal, which writes the
+    // audio just copied out to the disk too (ext4 orders data before metadata); cp alone
+    // leaves the bytes in the page cache. A copy made as durable is the fair physical limit.
+    const durableCopy = await timeRuns(
+      config.runs,
+      async (index) => join(scratch, `copia-duravel-${index}.m4a`),
+      async (target) => {
+        await runProgram("cp", [audio.path, target]);
+        await runProgram("sync", [target]);
+      },
+    );
     return [
       {
         id: "1",
@@ -38,6 +49,15 @@ export async function measureSave(config: BenchConfig): Promise<BenchRow[]> {
         parlo: save.medianMs,
         baseline: copy.medianMs,
         baselineWhat: "cp",
+        unit: "ms",
+        goal: 1.3,
+      },
+      {
+        id: "1b",
+        what: "the same save, against a copy made durable",
+        parlo: save.medianMs,
+        baseline: durableCopy.medianMs,
+        baselineWhat: "cp + sync",
         unit: "ms",
         goal: 1.3,
       },
