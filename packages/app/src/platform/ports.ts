@@ -57,6 +57,11 @@ export interface WriteOptions {
 export interface AtomicWriteOptions {
   /** The temporary sibling to write first; default: the target path + ".tmp". */
   readonly tempPath?: string;
+  /**
+   * False: replace by the rename without flushing anything, for a caller that makes many
+   * files durable together with `syncPaths` before it counts on them. Default true.
+   */
+  readonly durable?: boolean;
 }
 
 export interface FileSystem {
@@ -90,6 +95,11 @@ export interface FileSystem {
   makeDirectory(path: string): Promise<void>;
   /** Entries of a folder, or of its whole tree; links are reported, never followed. */
   list(path: string, options?: { readonly recursive?: boolean }): Promise<ListedEntry[]>;
+  /**
+   * Flushes the files and the folders holding them, all at once, so that the storage can
+   * commit them together; absent where every write is durable on its own.
+   */
+  syncPaths?(paths: readonly string[]): Promise<void>;
 }
 
 /** The plain key-value store; values keep the type they were stored with. */

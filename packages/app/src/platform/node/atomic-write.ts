@@ -6,17 +6,33 @@ export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   tempPath = `${target}.tmp`,
+  durable = true,
 ): Promise<void> {
   const handle = await open(tempPath, "w");
   try {
     await handle.writeFile(data);
-    await handle.sync();
+    if (durable) await handle.sync();
   } finally {
     await handle.close();
   }
   await rename(tempPath, target);
   // A flushed file alone does not make the new name durable: the folder entry must be too.
-  await syncDirectory(dirname(target));
+  if (durable) await syncDirectory(dirname(target));
+}
+
+/** Flushes every file, then every folder holding one, each batch at once. */
+export async function syncFilesAndFolders(files: readonly string[]): Promise<void> {
+  await Promise.all(files.map((file) => syncFile(file)));
+  await Promise.all([...new Set(files.map((file) => dirname(file)))].map(syncDirectory));
+}
+
+async function syncFile(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function syncDirectory(path: string): Promise<void> {

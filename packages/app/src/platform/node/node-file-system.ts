@@ -27,7 +27,7 @@ import {
   SHARED_STORAGE_ROOT,
   type WriteOptions,
 } from "../ports";
-import { isErrno, writeFileAtomic } from "./atomic-write";
+import { isErrno, syncFilesAndFolders, writeFileAtomic } from "./atomic-write";
 
 /** Android's short alias of the shared storage root. */
 const SDCARD_ALIAS = "/sdcard";
@@ -111,7 +111,15 @@ export class NodeFileSystem implements FileSystem {
     options?: AtomicWriteOptions,
   ): Promise<void> {
     const temp = options?.tempPath === undefined ? undefined : this.realPath(options.tempPath);
-    return this.run(path, () => writeFileAtomic(this.realPath(path), data, temp));
+    return this.run(path, () =>
+      writeFileAtomic(this.realPath(path), data, temp, options?.durable ?? true),
+    );
+  }
+
+  syncPaths(paths: readonly string[]): Promise<void> {
+    return this.run(paths[0] ?? "", () =>
+      syncFilesAndFolders(paths.map((path) => this.realPath(path))),
+    );
   }
 
   async createExclusive(path: string, text: string): Promise<boolean> {

@@ -19,7 +19,7 @@ export async function applyRemote(pass: SyncPass, entry: RemoteFile): Promise<vo
       await vault.moveToTrash(entry.path, pass.clock());
       run.deleted += 1;
     }
-    run.state.files.delete(entry.path);
+    run.forget(entry.path);
     return;
   }
 
@@ -47,7 +47,9 @@ export async function applyRemote(pass: SyncPass, entry: RemoteFile): Promise<vo
       run.conflicts += 1;
     }
   }
-  await vault.writeNote(entry.path, content);
-  run.record(entry.path, entry.version, hash);
+  // Recorded only once durable: the pass flushes its page's notes together. A conflict copy
+  // above is durable at once, before the note it keeps is replaced.
+  await vault.writeNote(entry.path, content, { later: true });
+  run.recordWhenWritten(entry.path, entry.version, hash);
   run.pulled += 1;
 }

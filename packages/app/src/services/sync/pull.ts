@@ -2,6 +2,16 @@
 import { applyRemote } from "./apply-remote";
 import type { SyncPass } from "./sync-pass";
 
+async function flushed(pass: SyncPass): Promise<boolean> {
+  try {
+    await pass.vault.flushWrites();
+  } catch {
+    return false;
+  }
+  pass.run.confirmWritten();
+  return true;
+}
+
 export async function pull(pass: SyncPass): Promise<void> {
   const { client, store, run } = pass;
   for (;;) {
@@ -11,12 +21,15 @@ export async function pull(pass: SyncPass): Promise<void> {
       try {
         await applyRemote(pass, entry);
       } catch (error) {
-        await store.save(run.state);
+        // Only durable notes may be recorded: a failed flush leaves them to the next pass.
+        if (await flushed(pass)) await store.save(run.state);
         throw error;
       }
     }
-    // The records first, then the cursor: a crash between the two reads the page again,
-    // which finds everything already in step.
+    // The notes, then the records, then the cursor: a crash between any two reads the page
+    // again, which finds everything already in step.
+    await pass.vault.flushWrites();
+    run.confirmWritten();
     await store.save(run.state);
     if (page.nextSince > run.state.cursor) run.state.cursor = page.nextSince;
     await store.save(run.state);

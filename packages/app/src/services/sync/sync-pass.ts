@@ -15,7 +15,7 @@ export type SyncClient = Pick<HubClient, "listFiles" | "getContent" | "putNoteFu
  */
 export type SyncVault = Pick<
   VaultWriter,
-  "readNote" | "listNotes" | "writeNote" | "moveToTrash" | "vaultRoot"
+  "readNote" | "listNotes" | "writeNote" | "moveToTrash" | "vaultRoot" | "flushWrites"
 >;
 
 /** The note paths the upload queue still holds; those notes are the queue's to push. */

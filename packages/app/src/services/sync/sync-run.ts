@@ -10,6 +10,8 @@ export class SyncRun {
   pushed = 0;
   conflicts = 0;
   deleted = 0;
+  /** Agreements on notes written but not yet flushed: they count from `confirmWritten` on. */
+  private readonly _unconfirmed = new Map<string, SyncEntry>();
 
   constructor(state: SyncState) {
     this.state = state;
@@ -17,7 +19,25 @@ export class SyncRun {
 
   /** The device and the Hub now agree on this note. */
   record(path: string, version: number, hash: string): void {
+    this._unconfirmed.delete(path);
     this.state.files.set(path, new SyncEntry(version, hash));
+  }
+
+  /** They agree once the note just written here is durable, which `confirmWritten` tells. */
+  recordWhenWritten(path: string, version: number, hash: string): void {
+    this._unconfirmed.set(path, new SyncEntry(version, hash));
+  }
+
+  /** The notes written for the waiting agreements are durable now. */
+  confirmWritten(): void {
+    for (const [path, entry] of this._unconfirmed) this.state.files.set(path, entry);
+    this._unconfirmed.clear();
+  }
+
+  /** No agreement on this note any more. */
+  forget(path: string): void {
+    this._unconfirmed.delete(path);
+    this.state.files.delete(path);
   }
 
   report(

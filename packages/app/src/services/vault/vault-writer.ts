@@ -16,6 +16,9 @@ export class VaultWriter {
   readonly vaultRoot: () => Promise<string>;
   private readonly platform: Pick<Platform, "fs" | "clock">;
 
+  /** Notes written `later` and not yet flushed: their files, with their vault paths. */
+  private readonly _unflushed = new Map<string, string>();
+
   constructor(vaultRoot: () => Promise<string>, platform: Pick<Platform, "fs" | "clock">) {
     this.vaultRoot = vaultRoot;
     this.platform = platform;
@@ -89,16 +92,43 @@ export class VaultWriter {
     await this._rewrite(recording, "erro-transcricao", { errorMessage });
   }
 
-  async writeNote(path: string, text: string): Promise<void> {
+  /**
+   * Replaces the note. With `later`, where the file system can flush many files at once, the
+   * note is readable at once but durable only after the next `flushWrites`.
+   */
+  async writeNote(
+    path: string,
+    text: string,
+    options: { readonly later?: boolean } = {},
+  ): Promise<void> {
     if (!VaultWriter.isSafeNotePath(path)) throw VaultWriteException.invalidPath(path);
     const file = `${await this.vaultRoot()}/${path}`;
+    const { fs } = this.platform;
+    const later = options.later === true && fs.syncPaths !== undefined;
     await converting(
       (cause) => VaultWriteException.writeFailed(path, cause),
       async () => {
-        await this.platform.fs.makeDirectory(parentOf(file));
-        await this._writeAtomic(file, text);
+        await fs.makeDirectory(parentOf(file));
+        if (!later) return this._writeAtomic(file, text);
+        await fs.writeAtomic(file, text, { durable: false });
+        this._unflushed.set(file, path);
       },
     );
+  }
+
+  /** Makes every note written `later` durable, all together. */
+  async flushWrites(): Promise<void> {
+    const { fs } = this.platform;
+    if (this._unflushed.size === 0 || fs.syncPaths === undefined) return;
+    const files = [...this._unflushed];
+    const [, first = ""] = files[0] ?? [];
+    await converting(
+      (cause) => VaultWriteException.writeFailed(first, cause),
+      async () => {
+        await fs.syncPaths?.(files.map(([file]) => file));
+      },
+    );
+    for (const [file] of files) this._unflushed.delete(file);
   }
 
   /** The note's text; `null` for an unsafe path or a missing file. */
