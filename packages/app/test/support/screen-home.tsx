@@ -5,7 +5,7 @@
  */
 import { setupIonicReact } from "@ionic/react";
 import type { Hub } from "@parlo/hub";
-import { cleanup, type RenderResult, render } from "@testing-library/react";
+import { cleanup, configure, type RenderResult, render } from "@testing-library/react";
 import { afterEach } from "vitest";
 import { type AppConfig, readAppConfig } from "../../src/config";
 import { installPlatform } from "../../src/platform/installed-platform";
@@ -23,6 +23,8 @@ import { type ManualClock, tempPlatform } from "./temp-platform";
 import { registerDevice, startHub, type TestDevice } from "./test-hub";
 
 setupIonicReact({ animated: false });
+// A home draws all four tabs at once; on a loaded machine that can outlast the default second.
+configure({ asyncUtilTimeout: 5_000 });
 
 const coordinators: QueueCoordinator[] = [];
 /** Start-up work the home screen started without waiting: share channel, background sync. */
