@@ -171,50 +171,68 @@ describe("HTTP forwarding", () => {
   });
 });
 
+/** A mono webm/Opus second of sine, as a browser records it. */
+async function monoTake(): Promise<Uint8Array> {
+  const webm = join(await tempFolder("parlo-audio-"), "take.webm");
+  await run("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=1",
+    "-c:a",
+    "libopus",
+    webm,
+  ]);
+  return new Uint8Array(await readFile(webm));
+}
+
+/** The first audio stream's codec, profile, sample rate and channels, and the container. */
+async function probe(path: string): Promise<string[]> {
+  const { stdout } = await run("ffprobe", [
+    "-v",
+    "error",
+    "-select_streams",
+    "a:0",
+    "-show_entries",
+    "stream=codec_name,profile,sample_rate,channels:format=format_name",
+    "-of",
+    "default=nw=1",
+    path,
+  ]);
+  return stdout
+    .split("\n")
+    .filter((line) => line !== "")
+    .sort();
+}
+
 describe("recording upload", () => {
-  it("writes AAC-LC .m4a at 16 kHz mono where the app asked, and leaves no intermediate file", async () => {
-    const { page } = await startHost();
-    const folder = await tempFolder("parlo-audio-");
-    const webm = join(folder, "take.webm");
-    await run("ffmpeg", [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440:duration=1",
-      "-c:a",
-      "libopus",
-      webm,
-    ]);
-    const path = `${page.paths.temporaryDirectory}/audio_1706709901000.m4a`;
-    await page.services.saveRecording(path, new Uint8Array(await readFile(webm)));
-    const { stdout } = await run("ffprobe", [
-      "-v",
-      "error",
-      "-select_streams",
-      "a:0",
-      "-show_entries",
-      "stream=codec_name,profile,sample_rate,channels:format=format_name",
-      "-of",
-      "default=nw=1",
-      path,
-    ]);
-    expect(
-      stdout
-        .split("\n")
-        .filter((line) => line !== "")
-        .sort(),
-    ).toEqual([
-      "channels=1",
-      "codec_name=aac",
-      "format_name=mov,mp4,m4a,3gp,3g2,mj2",
-      "profile=LC",
-      "sample_rate=16000",
-    ]);
-    expect(await readdir(page.paths.temporaryDirectory)).toEqual(["audio_1706709901000.m4a"]);
-  });
+  it.each([
+    ["the diary's AAC-LC at 16 kHz mono without settings", undefined, "16000", "1"],
+    [
+      "the asked encoding, AAC-LC at 44.1 kHz stereo from a mono take",
+      { bitRate: 128_000, sampleRate: 44_100, numChannels: 2 },
+      "44100",
+      "2",
+    ],
+  ])(
+    "writes %s where the app asked, and leaves no intermediate file",
+    async (_case, settings, rate, channels) => {
+      const { page } = await startHost();
+      const path = `${page.paths.temporaryDirectory}/audio_1706709901000.m4a`;
+      await page.services.saveRecording(path, await monoTake(), settings);
+      expect(await probe(path)).toEqual([
+        `channels=${channels}`,
+        "codec_name=aac",
+        "format_name=mov,mp4,m4a,3gp,3g2,mj2",
+        "profile=LC",
+        `sample_rate=${rate}`,
+      ]);
+      expect(await readdir(page.paths.temporaryDirectory)).toEqual(["audio_1706709901000.m4a"]);
+    },
+  );
 
   it("rejects an upload ffmpeg cannot read, writes nothing and cleans up", async () => {
     const { page } = await startHost();
@@ -224,71 +242,14 @@ describe("recording upload", () => {
     expect(await readdir(page.paths.temporaryDirectory)).toEqual([]);
   });
 
-  it("transcodes to the encoding the app asks for: AAC-LC 44.1 kHz stereo", async () => {
-    const { page } = await startHost();
-    const folder = await tempFolder("parlo-audio-");
-    const webm = join(folder, "take.webm");
-    // A mono take, so the two channels come from the asked encoding and not the source.
-    await run("ffmpeg", [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440:duration=1",
-      "-c:a",
-      "libopus",
-      webm,
-    ]);
-    const path = `${page.paths.temporaryDirectory}/voice_match_temp.m4a`;
-    await page.services.saveRecording(path, new Uint8Array(await readFile(webm)), {
-      bitRate: 128_000,
-      sampleRate: 44_100,
-      numChannels: 2,
-    });
-    const { stdout } = await run("ffprobe", [
-      "-v",
-      "error",
-      "-select_streams",
-      "a:0",
-      "-show_entries",
-      "stream=codec_name,profile,sample_rate,channels",
-      "-of",
-      "default=nw=1",
-      path,
-    ]);
-    expect(
-      stdout
-        .split("\n")
-        .filter((line) => line !== "")
-        .sort(),
-    ).toEqual(["channels=2", "codec_name=aac", "profile=LC", "sample_rate=44100"]);
-    expect(await readdir(page.paths.temporaryDirectory)).toEqual(["voice_match_temp.m4a"]);
-  });
-
   it.each([
     ["a sample rate AAC has not", { bitRate: 128_000, sampleRate: 12_345, numChannels: 2 }],
     ["three channels", { bitRate: 128_000, sampleRate: 44_100, numChannels: 3 }],
     ["a bit rate out of range", { bitRate: 1, sampleRate: 44_100, numChannels: 2 }],
   ])("refuses %s and writes nothing", async (_case, settings) => {
     const { page } = await startHost();
-    const folder = await tempFolder("parlo-audio-");
-    const webm = join(folder, "take.webm");
-    await run("ffmpeg", [
-      "-hide_banner",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=440:duration=1",
-      "-c:a",
-      "libopus",
-      webm,
-    ]);
     const path = `${page.paths.temporaryDirectory}/voice_match_temp.m4a`;
-    const saved = page.services.saveRecording(path, new Uint8Array(await readFile(webm)), settings);
+    const saved = page.services.saveRecording(path, await monoTake(), settings);
     await expect(saved).rejects.toThrow("recusou o pedido (400): bad_request");
     expect(await readdir(page.paths.temporaryDirectory)).toEqual([]);
   });
