@@ -16,10 +16,10 @@ import { UploadQueue } from "../../src/services/queue/upload-queue";
 import { NoteComposer } from "../../src/services/vault/note-composer";
 import { RecordMode } from "../../src/services/vault/record-mode";
 import { VaultWriter } from "../../src/services/vault/vault-writer";
+import { ChildProgram } from "../support/child-program";
 import { FixedTranscriber } from "../support/hub-queue";
 import { tempDirectory } from "../support/temp-platform";
 import { registerDevice, startHub } from "../support/test-hub";
-import { ChildProgram } from "./a-child-process";
 import { ageLeftoverLocks, damagedCopies, leftoverTemporaries } from "./a-home-files";
 import { KILL_VAULT } from "./a-kill-vault";
 import { FULL_FAULT_RUN, faultTrials } from "./trials";
@@ -99,7 +99,7 @@ describe("a process killed over and over on the road of a recording", () => {
       const trials = faultTrials(24, 200);
       let killedMidRun = 0;
       for (let trial = 0; trial < trials; trial++) {
-        const child = new ChildProgram("a-kill-child.ts", [
+        const child = new ChildProgram(new URL("./a-kill-child.ts", import.meta.url), [
           home,
           hub.url,
           device.token,

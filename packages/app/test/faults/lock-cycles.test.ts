@@ -8,8 +8,8 @@ import { open, readdir, readFile } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
+import { ChildProgram } from "../support/child-program";
 import { tempDirectory } from "../support/temp-platform";
-import { ChildProgram } from "./a-child-process";
 import { FULL_FAULT_RUN, faultTrials } from "./trials";
 
 interface Hold {
@@ -118,7 +118,7 @@ async function holderNow(
 }
 
 function startHolder(run: Run, name: string): ChildProgram {
-  return new ChildProgram("a-lock-child.ts", [
+  return new ChildProgram(new URL("./a-lock-child.ts", import.meta.url), [
     run.guarded,
     `${run.folder}/${name}.log`,
     name,

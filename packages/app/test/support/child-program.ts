@@ -17,9 +17,9 @@ export class ChildProgram {
   private stderr = "";
   private ended = false;
 
-  /** `script` is a file of this folder. */
-  constructor(script: string, args: readonly string[]) {
-    const path = fileURLToPath(new URL(`./${script}`, import.meta.url));
+  /** `script` is the program's file: a URL (`new URL("./x.ts", import.meta.url)`) or a path. */
+  constructor(script: URL | string, args: readonly string[]) {
+    const path = script instanceof URL ? fileURLToPath(script) : script;
     this.child = spawn(process.execPath, ["--import", "tsx", path, ...args], {
       cwd: repositoryRoot,
       stdio: ["pipe", "pipe", "pipe"],
@@ -68,8 +68,29 @@ export class ChildProgram {
     }
   }
 
+  /** Waits for a line that passes `test`, skipping the others. */
+  async lineWhere(test: (line: string) => boolean): Promise<string> {
+    for (;;) {
+      const line = await this.nextLine();
+      if (test(line)) return line;
+    }
+  }
+
+  /** The lines printed so far and not yet taken; they count as taken now. */
+  takeLines(): string[] {
+    const lines = this.printed.slice(this.next);
+    this.next = this.printed.length;
+    return lines;
+  }
+
   send(line: string): void {
     this.child.stdin?.write(`${line}\n`);
+  }
+
+  /** Closes its standard input and waits for a clean exit. */
+  async finish(): Promise<void> {
+    this.child.stdin?.end();
+    await this.finished();
   }
 
   /** Waits for a clean exit. */
