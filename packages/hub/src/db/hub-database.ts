@@ -2,7 +2,7 @@
 import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { SCHEMA, SCHEMA_VERSION } from "./schema";
+import { MIGRATIONS, SCHEMA_VERSION } from "./schema";
 
 export type Sqlite = Database.Database;
 
@@ -36,9 +36,10 @@ export class HubDatabase {
     // Immediate, and checked again inside: a server and an admin command may open a new folder together.
     this.sql
       .transaction(() => {
-        if (version() >= SCHEMA_VERSION) return;
-        this.sql.exec(SCHEMA);
-        this.sql.pragma(`user_version = ${SCHEMA_VERSION}`);
+        for (let at = version(); at < SCHEMA_VERSION; at++) {
+          this.sql.exec(MIGRATIONS[at] ?? "");
+          this.sql.pragma(`user_version = ${at + 1}`);
+        }
       })
       .immediate();
   }

@@ -1,7 +1,8 @@
-/** The Hub's tables. Every row of user data carries its account. */
-export const SCHEMA_VERSION = 1;
-
-export const SCHEMA = `
+/**
+ * The Hub's tables, as numbered migrations: entry i brings a database from version i to
+ * i + 1 (SQLite's user_version). Every row of user data carries its account. Append only.
+ */
+const INITIAL = `
 CREATE TABLE accounts (
   id INTEGER PRIMARY KEY,
   email TEXT NOT NULL UNIQUE,
@@ -87,3 +88,7 @@ CREATE TABLE feedback (
 );
 CREATE INDEX feedback_device ON feedback(device_id, created_at);
 `;
+
+export const MIGRATIONS: readonly string[] = [INITIAL];
+
+export const SCHEMA_VERSION = MIGRATIONS.length;
