@@ -1,4 +1,4 @@
-import { randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -25,6 +25,41 @@ async function setAside(home: string, before: number, after: number): Promise<st
     expect(stamp).toBeLessThanOrEqual(after);
   }
   return kept;
+}
+
+/** A value sealed as the first format did: AES-256-GCM, no associated data, iv|tag|body. */
+function sealUnbound(key: Buffer, value: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const body = Buffer.concat([cipher.update(value, "utf8"), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64");
+}
+
+/** Opens a value of the data file by hand, with `name` as associated data or with none. */
+function openByHand(key: Buffer, sealed: string, name: string | null): string {
+  const raw = Buffer.from(sealed.replace(/^v2:/, ""), "base64");
+  const decipher = createDecipheriv("aes-256-gcm", key, raw.subarray(0, 12));
+  if (name !== null) decipher.setAAD(Buffer.from(name, "utf8"));
+  decipher.setAuthTag(raw.subarray(12, 28));
+  return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString("utf8");
+}
+
+async function readData(home: string): Promise<Record<string, string>> {
+  return JSON.parse(await readFile(join(home, "secure-store.json"), "utf8"));
+}
+
+/** A home as the first format left it: a bare base64 key and values sealed unbound. */
+async function firstFormatHome(
+  values: Record<string, string>,
+): Promise<{ home: string; key: Buffer }> {
+  const { home } = await tempPlatform();
+  const key = randomBytes(32);
+  await writeFile(join(home, "secure-store.key"), key.toString("base64"), { mode: 0o600 });
+  const sealed = Object.fromEntries(
+    Object.entries(values).map(([name, value]) => [name, sealUnbound(key, value)]),
+  );
+  await writeFile(join(home, "secure-store.json"), `${JSON.stringify(sealed)}\n`);
+  return { home, key };
 }
 
 describe("NodeSecureStore", () => {
@@ -104,6 +139,77 @@ describe("NodeSecureStore", () => {
     expect(await readFile(join(home, kept[0] ?? ""), "utf8")).toBe(damaged);
     await store.write("hub_url", "http://127.0.0.1:8787");
     expect(await storeIn(home).read("hub_url")).toBe("http://127.0.0.1:8787");
+  });
+
+  describe("values bound to their names", () => {
+    it("does not open a value moved to another name in the file, nor hand out its secret", async () => {
+      const { home } = await tempPlatform();
+      await storeIn(home).write("hub_device_token", SECRET);
+      await storeIn(home).write("hub_url", "http://127.0.0.1:8787");
+      const data = await readData(home);
+      data.hub_url = data.hub_device_token ?? "";
+      await writeFile(join(home, "secure-store.json"), `${JSON.stringify(data)}\n`);
+      const before = Date.now();
+      const store = storeIn(home);
+      // A moved value is damage like any other: the file is set aside, the store reads empty.
+      expect(await store.read("hub_url")).toBeNull();
+      expect(await setAside(home, before, Date.now())).toHaveLength(1);
+      expect(await store.read("hub_device_token")).toBeNull();
+    });
+
+    it("binds every value of the first format when it opens such a home", async () => {
+      const { home, key } = await firstFormatHome({
+        hub_device_token: SECRET,
+        hub_url: "http://127.0.0.1:8787",
+      });
+      expect(await storeIn(home).read("hub_device_token")).toBe(SECRET);
+      const data = await readData(home);
+      expect(Object.keys(data).sort()).toEqual(["hub_device_token", "hub_url"]);
+      // Both values, also the one not read, are sealed again under their own names only.
+      for (const [name, value] of [
+        ["hub_device_token", SECRET],
+        ["hub_url", "http://127.0.0.1:8787"],
+      ] as const) {
+        const sealed = data[name] ?? "";
+        expect(openByHand(key, sealed, name)).toBe(value);
+        expect(() => openByHand(key, sealed, null)).toThrow();
+        expect(() =>
+          openByHand(key, sealed, name === "hub_url" ? "hub_device_token" : "hub_url"),
+        ).toThrow();
+      }
+      expect(await storeIn(home).read("hub_url")).toBe("http://127.0.0.1:8787");
+      expect(await setAside(home, 0, Date.now())).toEqual([]);
+    });
+
+    it("opens no value of the first format once its home has been bound", async () => {
+      const { home, key } = await firstFormatHome({ hub_device_token: SECRET, hub_url: "x" });
+      expect(await storeIn(home).read("hub_url")).toBe("x");
+      // A copy of the token's old, unbound value placed under another name.
+      const data = await readData(home);
+      data.hub_url = sealUnbound(key, SECRET);
+      await writeFile(join(home, "secure-store.json"), `${JSON.stringify(data)}\n`);
+      for (const store of [storeIn(home), storeIn(home)]) {
+        expect(await store.read("hub_url")).toBeNull();
+      }
+      expect(await setAside(home, 0, Date.now())).toHaveLength(1);
+    });
+
+    it(
+      "binds a first-format home once when two processes open it at the same time",
+      async () => {
+        const { home } = await firstFormatHome({ hub_device_token: SECRET });
+        const readers = [0, 1].map(() =>
+          runStoreChild(home, "secure", ["read", "hub_device_token"]),
+        );
+        expect(await Promise.all(readers)).toEqual([
+          JSON.stringify(SECRET),
+          JSON.stringify(SECRET),
+        ]);
+        expect(await storeIn(home).read("hub_device_token")).toBe(SECRET);
+        expect(await setAside(home, 0, Date.now())).toEqual([]);
+      },
+      CHILD_TIMEOUT_MS,
+    );
   });
 
   describe("between processes", () => {
