@@ -1,8 +1,9 @@
 /** The administrator's operations, shared by the `parlo-hub` commands and by tests. */
+
+import { isSafeNotePath } from "@parlo/contract";
 import type { Account } from "../accounts/account";
 import { generatePassword, normalizeEmail } from "../accounts/account-rules";
 import type { NoteChange } from "../notes/note-record";
-import { isSafeNotePath } from "../notes/safe-note-path";
 import type { HubServices } from "../server/hub-services";
 import { Refusal } from "../support/refusal";
 

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { NOTE_PATH_CASES } from "@parlo/contract/cases";
 import { describe, expect, it } from "vitest";
 import { call, formValue, putNote, signedInDevice } from "../../test/support/hub-api";
 import { startHub } from "../../test/support/test-hub";
@@ -291,6 +292,10 @@ describe("unsafe paths", () => {
     ".parlo-trash/x.md",
     "a/.hidden.md",
     "../x.md",
+    "a\u0000b.md",
+    "a\u0001.md",
+    "a\u001b[2J.md",
+    "a\u007f.md",
   ];
 
   it.each(unsafe)("refuses to put %j with 400 invalid", async (path) => {
@@ -306,5 +311,14 @@ describe("unsafe paths", () => {
     const fetched = await call(hub, "GET", `/api/v1/files/content?${query}`, { token });
     const deleted = await call(hub, "DELETE", `/api/v1/files?${query}`, { token });
     expect([fetched.status, deleted.status]).toEqual([400, 400]);
+  });
+
+  it("takes exactly the note paths the shared rule allows", async () => {
+    const { hub, token } = await oneDevice();
+    const answered: [string, boolean][] = [];
+    for (const [path] of NOTE_PATH_CASES) {
+      answered.push([path, (await putNote(hub, token, path, "x")).status === 200]);
+    }
+    expect(answered).toEqual(NOTE_PATH_CASES.map(([path, , note]) => [path, note]));
   });
 });

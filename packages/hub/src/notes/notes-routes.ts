@@ -1,4 +1,6 @@
 /** The note requests: put, fetch, listing and deletion. */
+
+import { isSafeNotePath } from "@parlo/contract";
 import type { Hono, MiddlewareHandler } from "hono";
 import type { HubEnv } from "../server/hub-env";
 import { ApiError } from "../support/api-error";
@@ -10,7 +12,6 @@ import {
   requireString,
 } from "../support/json-body";
 import type { NoteStore } from "./note-store";
-import { isSafeNotePath } from "./safe-note-path";
 
 const MAX_PATH_LENGTH = 1024;
 const DEFAULT_PAGE = 100;

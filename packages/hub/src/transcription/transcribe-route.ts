@@ -1,6 +1,7 @@
 /** Transcription: assembles the uploaded chunks, keeps the audio under its vault path, asks the engine. */
+
+import { isSafeVaultPath } from "@parlo/contract";
 import type { Hono, MiddlewareHandler } from "hono";
-import { isSafeVaultPath } from "../notes/safe-note-path";
 import type { HubEnv } from "../server/hub-env";
 import { ApiError } from "../support/api-error";
 import {

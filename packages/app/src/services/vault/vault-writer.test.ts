@@ -1,5 +1,6 @@
 import { mkdtemp, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { NOTE_PATH_CASES } from "@parlo/contract/cases";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempDirectory, tempPlatform } from "../../../test/support/temp-platform";
 import { NodeFileSystem } from "../../platform/node/node-file-system";
@@ -326,29 +327,8 @@ describe("VaultWriter note rewrites", () => {
 });
 
 describe("VaultWriter.isSafeNotePath", () => {
-  it.each([
-    ["00_Diario/x.md", true],
-    ["a/b/C.MD", true],
-    ["x.md", true],
-    ["Notas com espaços/olá.Md", true],
-    ["", false],
-    ["/x.md", false],
-    ["a\\x.md", false],
-    ["c:x.md", false],
-    ["a\u0000b.md", false],
-    ["x.txt", false],
-    ["x.md.tmp", false],
-    ["00_Diario/x.m4a", false],
-    ["a//x.md", false],
-    ["a/", false],
-    [".parlo-trash/x.md", false],
-    [".obsidian/workspace.md", false],
-    ["a/.hidden.md", false],
-    ["../x.md", false],
-    ["a/../../x.md", false],
-    ["./x.md", false],
-  ])("%j is %s", (path, safe) => {
-    expect(VaultWriter.isSafeNotePath(path)).toBe(safe);
+  it.each(NOTE_PATH_CASES)("%j follows the shared rule (note path: %3$s)", (path, _vault, note) => {
+    expect(VaultWriter.isSafeNotePath(path)).toBe(note);
   });
 });
 
@@ -366,19 +346,28 @@ describe("VaultWriter notes for the sync", () => {
     expect(await writer.readNote("00_Diario/nada.md")).toBeNull();
   });
 
-  it.each(["../fora.md", "/etc/x.md", ".parlo-trash/x.md", "a\\b.md", "notas.txt", ""])(
-    "refuses the unsafe path %j: null to read, an error to write",
-    async (path) => {
-      const { writer, fs, home, root } = await setup();
-      await fs.writeText(join(home, "fora.md"), "fora do vault");
-      expect(await writer.readNote(path)).toBeNull();
-      const error = await failureOf(writer.writeNote(path, "x"));
-      expect(error).toBeInstanceOf(VaultWriteException);
-      expect(error).toMatchObject({ code: "invalid_path", message: `Caminho inválido: ${path}` });
-      expect(await fs.exists(root)).toBe(false);
-      expect(await fs.readText(join(home, "fora.md"))).toBe("fora do vault");
-    },
-  );
+  it.each([
+    "../fora.md",
+    "/etc/x.md",
+    ".parlo-trash/x.md",
+    "a\\b.md",
+    "notas.txt",
+    "",
+    "a\u0000b.md",
+    "a\u0001.md",
+    "pasta\n/x.md",
+    "cor\u001b[31m.md",
+    "a\u007f.md",
+  ])("refuses the unsafe path %j: null to read, an error to write", async (path) => {
+    const { writer, fs, home, root } = await setup();
+    await fs.writeText(join(home, "fora.md"), "fora do vault");
+    expect(await writer.readNote(path)).toBeNull();
+    const error = await failureOf(writer.writeNote(path, "x"));
+    expect(error).toBeInstanceOf(VaultWriteException);
+    expect(error).toMatchObject({ code: "invalid_path", message: `Caminho inválido: ${path}` });
+    expect(await fs.exists(root)).toBe(false);
+    expect(await fs.readText(join(home, "fora.md"))).toBe("fora do vault");
+  });
 
   it("fails with the path and the system's text when a note cannot be written", async () => {
     const { writer, fs, root } = await setup();
@@ -415,6 +404,8 @@ describe("VaultWriter notes for the sync", () => {
       `${TRASH_FOLDER}/00_Diario/velha.md`,
       "barra\\invertida.md",
       "dois:pontos.md",
+      "sino\u0007.md",
+      "apagar\u007f.md",
     ];
     for (const file of files) {
       await fs.makeDirectory(`${root}/${file}`.slice(0, `${root}/${file}`.lastIndexOf("/")));

@@ -3,6 +3,7 @@
  * recording, rewrites its note, and gives the sync a small file interface over vault-relative
  * note paths, each kept inside the vault and out of hidden folders.
  */
+import { isSafeNotePath } from "@parlo/contract";
 import { FileSystemError, type Platform } from "../../platform/ports";
 import { NoteComposer, type NoteStatus } from "./note-composer";
 import type { RecordMode } from "./record-mode";
@@ -24,15 +25,12 @@ export class VaultWriter {
     this.platform = platform;
   }
 
-  /** Only relative ".md" paths without empty or hidden segments reach the file system. */
+  /**
+   * Only relative ".md" paths without empty or hidden segments or control characters reach
+   * the file system: the rule the Hub applies too.
+   */
   static isSafeNotePath(path: string): boolean {
-    if (path === "") return false;
-    if (path.startsWith("/")) return false;
-    if (path.includes("\\") || path.includes(":")) return false;
-    // No file system holds a NUL; the sync would fail at such an entry on every pass.
-    if (path.includes("\u0000")) return false;
-    if (!path.toLowerCase().endsWith(".md")) return false;
-    return path.split("/").every((segment) => segment !== "" && !segment.startsWith("."));
+    return isSafeNotePath(path);
   }
 
   /**
