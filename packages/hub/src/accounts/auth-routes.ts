@@ -1,52 +1,63 @@
 /** Sign-in, device registration and revocation, the account check and sign-out. */
 import type { Hono } from "hono";
+import { clientAddress } from "../server/client-address";
 import type { HubEnv } from "../server/hub-env";
 import { ApiError } from "../support/api-error";
 import { optionalString, readJsonObject, requireString } from "../support/json-body";
 import { bearerToken } from "../support/tokens";
+import type { Account } from "./account";
 import type { AccountStore } from "./account-store";
 import { deviceAuth } from "./device-auth";
 import type { DeviceStore } from "./device-store";
-import { decoyHash, verifyPassword } from "./password-hash";
+import { decoyHash, type PasswordCheck } from "./password-hash";
 import type { SessionStore } from "./session-store";
-import type { SignInThrottle } from "./sign-in-throttle";
+import type { SignInLock, SignInThrottle } from "./sign-in-throttle";
 
 export interface AuthDeps {
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
   readonly devices: DeviceStore;
   readonly throttle: SignInThrottle;
+  readonly checkPassword: PasswordCheck;
+  /** Take the client address from X-Forwarded-For (the Hub sits behind a proxy). */
+  readonly trustProxy: boolean;
 }
 
 const ACCOUNT_BODY_LIMIT = 64 * 1024;
 
+const LOCKED: Record<SignInLock, string> = {
+  client_email:
+    "Demasiadas tentativas falhadas para este e-mail; tenta de novo dentro de alguns minutos.",
+  email: "Demasiadas tentativas falhadas para este e-mail; tenta de novo dentro de alguns minutos.",
+  client:
+    "Demasiadas tentativas falhadas a partir deste endereço; tenta de novo dentro de alguns minutos.",
+};
+
 export function registerAuthRoutes(app: Hono<HubEnv>, deps: AuthDeps): void {
-  const { accounts, sessions, devices, throttle } = deps;
+  const { accounts, sessions, devices, throttle, checkPassword } = deps;
 
   app.post("/api/auth/sign-in/email", async (c) => {
     const body = await readJsonObject(c.req.raw, ACCOUNT_BODY_LIMIT);
     const email = requireString(body, "email", 254);
     const password = requireString(body, "password", 1024);
-    if (throttle.isLocked(email)) {
-      throw new ApiError(
-        429,
-        "rate_limited",
-        "Demasiadas tentativas falhadas para este e-mail; tenta de novo dentro de alguns minutos.",
-      );
+    // Reserved before the hash is computed: parallel guesses each take a place or are refused.
+    const attempt = throttle.reserve(email, clientAddress(c.env.incoming, deps.trustProxy));
+    if (!attempt.ok) throw new ApiError(429, "rate_limited", LOCKED[attempt.lock]);
+    let account: Account | null = null;
+    try {
+      const found = accounts.credentials(email);
+      const ok = await checkPassword(password, found?.passwordHash ?? (await decoyHash()));
+      account = ok ? (found?.account ?? null) : null;
+    } finally {
+      if (account === null) throttle.fail(attempt.id);
+      else throttle.succeed(attempt.id);
     }
-    const found = accounts.credentials(email);
-    const ok = await verifyPassword(password, found?.passwordHash ?? (await decoyHash()));
-    if (found === null || !ok) {
-      throttle.recordFailure(email);
+    if (account === null) {
       throw new ApiError(401, "invalid_credentials", "E-mail ou palavra-passe incorretos.");
     }
-    throttle.clear(email);
-    const token = sessions.open(found.account.id);
+    const token = sessions.open(account.id);
     c.header("set-auth-token", token);
-    return c.json({
-      token,
-      user: { email: found.account.email, orgName: found.account.orgName },
-    });
+    return c.json({ token, user: { email: account.email, orgName: account.orgName } });
   });
 
   app.post("/api/auth/sign-out", (c) => {

@@ -21,6 +21,9 @@ export async function hashPassword(password: string): Promise<string> {
   );
 }
 
+/** How the sign-in checks a password against its stored hash; `verifyPassword` in service. */
+export type PasswordCheck = (password: string, stored: string) => Promise<boolean>;
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split("$");
   if (scheme !== "scrypt" || salt === undefined || hash === undefined) return false;

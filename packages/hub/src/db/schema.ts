@@ -89,6 +89,22 @@ CREATE TABLE feedback (
 CREATE INDEX feedback_device ON feedback(device_id, created_at);
 `;
 
-export const MIGRATIONS: readonly string[] = [INITIAL];
+// Sign-in attempts are reserved before the password is checked, per e-mail and client address;
+// failures of the older table carry over without a client.
+const SIGN_IN_ATTEMPTS = `
+CREATE TABLE sign_in_attempts (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL,
+  client TEXT NOT NULL,
+  at INTEGER NOT NULL,
+  failed INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX sign_in_attempts_email ON sign_in_attempts(email, at);
+CREATE INDEX sign_in_attempts_client ON sign_in_attempts(client, at);
+INSERT INTO sign_in_attempts (email, client, at, failed) SELECT email, '', at, 1 FROM sign_in_failures;
+DROP TABLE sign_in_failures;
+`;
+
+export const MIGRATIONS: readonly string[] = [INITIAL, SIGN_IN_ATTEMPTS];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

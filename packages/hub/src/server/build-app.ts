@@ -2,6 +2,7 @@
 import { Hono } from "hono";
 import { registerAuthRoutes } from "../accounts/auth-routes";
 import { deviceAuth } from "../accounts/device-auth";
+import type { PasswordCheck } from "../accounts/password-hash";
 import { registerAssetsRoutes } from "../assets/assets-routes";
 import { registerBlobRoutes } from "../assets/blob-routes";
 import type { RequestLog } from "../faults/request-log";
@@ -22,10 +23,17 @@ export interface AppDeps {
   readonly transcriber: Transcriber;
   readonly signal: AbortSignal;
   readonly log: (line: string) => void;
+  readonly access: AppAccess;
+}
+
+/** Who may use the Hub and how a client is told apart. */
+export interface AppAccess {
+  readonly trustProxy: boolean;
+  readonly checkPassword: PasswordCheck;
 }
 
 export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<HubEnv> {
-  const { services, transcriber, signal, log } = deps;
+  const { services, transcriber, signal, log, access } = deps;
   const app = new Hono<HubEnv>();
 
   if (record !== null) {
@@ -41,7 +49,7 @@ export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<
   app.get("/api/health", (c) => c.json({ ok: true, service: "parlo-hub" }));
 
   const withDevice = deviceAuth(services.devices, services.accounts);
-  registerAuthRoutes(app, services);
+  registerAuthRoutes(app, { ...services, ...access });
   registerNotesRoutes(app, services.notes, withDevice);
   registerUploadsRoutes(app, services.chunks, withDevice);
   registerTranscribeRoute(

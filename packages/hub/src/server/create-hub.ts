@@ -26,6 +26,7 @@ export async function createHub(options: TestHubOptions): Promise<Hub> {
   const running = await launchHub(options, {
     faults,
     log: options.recordRequests === true ? log : null,
+    ...(options.passwordCheck === undefined ? {} : { passwordCheck: options.passwordCheck }),
   });
   return {
     url: running.url,

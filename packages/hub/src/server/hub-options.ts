@@ -1,4 +1,5 @@
 /** How a Hub is started. */
+import type { PasswordCheck } from "../accounts/password-hash";
 import type { AssetLimits } from "../assets/asset-rules";
 import type { Clock } from "../support/clock";
 import type { Transcriber } from "../transcription/transcriber";
@@ -17,10 +18,17 @@ export interface HubOptions {
   readonly limits?: Partial<AssetLimits>;
   /** Where the Hub writes its few lines of operation log; nothing by default. */
   readonly log?: (line: string) => void;
+  /**
+   * The Hub sits behind a reverse proxy: a client's address is the right-most entry of
+   * X-Forwarded-For, not the socket's peer (which is the proxy). Off by default.
+   */
+  readonly trustProxy?: boolean;
 }
 
 /** Test-only extras of `createHub`. */
 export interface TestHubOptions extends HubOptions {
   /** Keep every request in `hub.requests`. */
   readonly recordRequests?: boolean;
+  /** Checks sign-in passwords in place of `verifyPassword` (a test counting the checks). */
+  readonly passwordCheck?: PasswordCheck;
 }

@@ -2,6 +2,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { getRequestListener } from "@hono/node-server";
+import { type PasswordCheck, verifyPassword } from "../accounts/password-hash";
 import { applyFault, describeFault, FaultTimers } from "../faults/apply-fault";
 import type { FaultHook } from "../faults/fault-hook";
 import type { RequestLog } from "../faults/request-log";
@@ -24,6 +25,7 @@ export interface RunningHub {
 export interface TestHooks {
   readonly faults: FaultHook;
   readonly log: RequestLog | null;
+  readonly passwordCheck?: PasswordCheck;
 }
 
 function urlHost(host: string): string {
@@ -53,7 +55,14 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
       typeof options.transcriber === "object"
         ? options.transcriber
         : parseTranscriber(options.transcriber ?? "none", services.data.temporary);
-    const app = buildApp({ services, transcriber, signal: abort.signal, log }, hooks?.log ?? null);
+    const access = {
+      trustProxy: options.trustProxy ?? false,
+      checkPassword: hooks?.passwordCheck ?? verifyPassword,
+    };
+    const app = buildApp(
+      { services, transcriber, signal: abort.signal, log, access },
+      hooks?.log ?? null,
+    );
     const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
     server = createServer((request, response) => {
       const action = hooks?.faults.take(request.method ?? "GET", request.url ?? "/") ?? null;
