@@ -1,2 +1,8 @@
 /** What the app, the Hub and the device host must agree on, written once. */
+export {
+  AUDIO_SNIFF_BYTES,
+  type AudioContainer,
+  NOT_AUDIO_MESSAGE,
+  sniffAudioContainer,
+} from "./audio-container";
 export { isSafeNotePath, isSafeVaultPath } from "./note-path";
