@@ -1,14 +1,15 @@
 /**
  * `npm start`: builds the app, starts the reference Hub (127.0.0.1:8787, data in .data/hub)
  * and the device host serving the app (127.0.0.1:8788, device home .data/device), and keeps a
- * demo account. The demo password is new at every start (or $PARLO_DEMO_PASSWORD) and only
- * printed, never stored. Ctrl-C stops everything.
+ * demo account. It prints the one-time launch address that opens the app; `$PARLO_VAULT`,
+ * when set, is the vault folder the page may use. The demo password is new at every start (or
+ * $PARLO_DEMO_PASSWORD) and only printed, never stored. Ctrl-C stops everything.
  */
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { defaultHome } from "@parlo/app/platform/node";
-import { createDeviceHost } from "@parlo/host";
+import { createDeviceHost, VAULT_PATH_KEY } from "@parlo/host";
 import { HubAdmin, serveHub } from "@parlo/hub";
 
 const DEMO_EMAIL = process.env.PARLO_DEMO_EMAIL ?? "demo@parlo.local";
@@ -43,19 +44,25 @@ if (hub.services.accounts.findByEmail(DEMO_EMAIL) === null) {
 }
 
 const home = defaultHome();
+// A vault folder named here is the owner's choice, made outside the page: the page may use it.
+const vault = process.env.PARLO_VAULT ? resolve(process.env.PARLO_VAULT) : null;
 const host = await createDeviceHost({
   home,
   port: hostPort,
   hubUrl: hub.url,
   staticDir: join(root, "packages", "app", "dist"),
+  allowedFolders: vault === null ? [] : [vault],
 });
+if (vault !== null) await host.platform.preferences.setString(VAULT_PATH_KEY, vault);
 
 console.log(`Parlo
-  App:          ${host.url}
+  App:          ${host.launchUrl}
+                (abre este endereço no Chromium: vale uma vez, nos próximos minutos;
+                 outro endereço: npm run device -- launch)
   Hub:          ${hub.url}  (dados em ${hubData}, transcrição: ${transcriber})
   Conta demo:   ${DEMO_EMAIL}  palavra-passe desta sessão: ${password}
   Dispositivo:  ${home}
-  Vault:        ${host.platform.fs.realPath("/storage/emulated/0/Documents/LumnaVault")}
+  Vault:        ${vault ?? host.platform.fs.realPath("/storage/emulated/0/Documents/LumnaVault")}
 
 Abre a app no Chromium, ou noutro terminal:  npx parlo sign-in --email ${DEMO_EMAIL}
 Sem rede de propósito:  npm run device -- offline   (e depois  npm run device -- online)

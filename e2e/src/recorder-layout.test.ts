@@ -17,7 +17,7 @@ describe("the login and recorder screens' layout", () => {
     stack = await startStack({ viewport });
     const { page, host } = stack;
     await host.platform.preferences.setBool("ubn_auto_record_on_open", false);
-    await page.goto(host.url);
+    await stack.open();
     await page.getByTestId("login-screen").waitFor({ state: "visible", timeout: 30_000 });
     await captureBothThemes(page, "login");
     await stack.signIn();

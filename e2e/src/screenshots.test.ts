@@ -25,7 +25,7 @@ describe("screenshots of the main states", () => {
       await host.platform.preferences.setBool("ubn_auto_record_on_open", false);
       await page.emulateMedia({ colorScheme: scheme });
 
-      await page.goto(host.url);
+      await stack.open();
       await page.getByTestId("login-screen").waitFor({ state: "visible", timeout: 30_000 });
       await expect.poll(() => page.locator("ion-app").getAttribute("data-theme")).toBe(scheme);
       await shot("login");

@@ -28,6 +28,17 @@ async function expectSnackBar(page: Page, text: string): Promise<void> {
 }
 
 describe("the settings tab", () => {
+  it("refuses a vault folder its owner has not allowed, and says how to allow it", async () => {
+    stack = await startStack({ viewport: PHONE });
+    const { page, host } = stack;
+    await stack.signIn();
+    await openSettings(page);
+    await page.getByTestId("settings-vault-path").fill("/etc");
+    await page.getByTestId("settings-save").click();
+    await expectSnackBar(page, "npm run device -- allow-folder /etc");
+    expect(await host.platform.preferences.getString("ubn_vault_path")).toBeNull();
+  });
+
   it("shows the account and a fresh install's values, and saves what was typed", async () => {
     stack = await startStack({ viewport: PHONE });
     const { page, host } = stack;

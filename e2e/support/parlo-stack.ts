@@ -17,6 +17,8 @@ export const DEMO_EMAIL = "demo@parlo.local";
 export const DEMO_PASSWORD = "palavra-passe-de-teste";
 
 export interface ParloStack {
+  /** Opens the app as a person does: through a fresh one-time launch address. */
+  open(): Promise<void>;
   /** Signs the demo account in through the login screen and waits for the home screen. */
   signIn(): Promise<void>;
   readonly host: DeviceHost;
@@ -130,14 +132,18 @@ export async function startStack(options: StackOptions = {}): Promise<ParloStack
     viewport: options.viewport ?? { width: 420, height: 860 },
   });
   const page = await context.newPage();
+  const open = async (): Promise<void> => {
+    await page.goto(host.newLaunchUrl());
+  };
   const signIn = async (): Promise<void> => {
-    await page.goto(host.url);
+    await open();
     await page.getByTestId("login-email").fill(DEMO_EMAIL);
     await page.getByTestId("login-password").fill(DEMO_PASSWORD);
     await page.getByTestId("login-submit").click();
     await page.getByTestId("record-button").waitFor({ state: "visible", timeout: 30_000 });
   };
   return {
+    open,
     signIn,
     host,
     hubUrl: hub.url,

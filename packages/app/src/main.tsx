@@ -19,7 +19,7 @@ import { installPlatform } from "./platform/installed-platform";
 import {
   createWebPlatform,
   MediaRecorderAudioRecorder,
-  servedToken,
+  takePageKey,
   WebImagePicker,
 } from "./platform/web";
 import { HUB_URL_META_NAME } from "./platform/web/host-wire";
@@ -31,7 +31,7 @@ const root = document.getElementById("root");
 
 async function boot(): Promise<void> {
   if (root === null) return;
-  const token = servedToken(document);
+  const token = takePageKey(window);
   if (token === null) {
     root.textContent = "Abre o Parlo pelo endereço que o npm start mostra.";
     return;

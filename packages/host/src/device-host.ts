@@ -20,15 +20,21 @@ import {
   NodeWorkScheduler,
   type ShareDelivery,
 } from "@parlo/app/platform/node";
-import { HUB_URL_META_NAME, TOKEN_META_NAME } from "@parlo/app/platform/web";
+import { HUB_URL_META_NAME, SESSION_COOKIE } from "@parlo/app/platform/web";
 import { Hono } from "hono";
+import { getCookie } from "hono/cookie";
+import { AllowedFolders } from "./allowed-folders";
 import { answer, call } from "./api-answer";
 import { ConnectivitySwitch } from "./connectivity-switch";
+import { controlProof } from "./control-proof";
 import { deviceRoutes } from "./device-routes";
 import { EventHub } from "./event-hub";
 import { fileRoutes } from "./file-routes";
 import { removeHostControl, writeHostControl } from "./host-control-file";
 import { HostRefusal } from "./host-refusal";
+import { launchRoutes } from "./launch-routes";
+import { pageHeaders } from "./page-headers";
+import { PageSessions } from "./page-sessions";
 import { PathGuard } from "./path-guard";
 import { readShare } from "./read-share";
 import { RequestGuard } from "./request-guard";
@@ -42,6 +48,8 @@ export interface DeviceHostOptions {
   readonly port?: number;
   /** The Hub the page should use by default; handed to it in the session and the page. */
   readonly hubUrl?: string | null;
+  /** Folders outside the data home the page may use as its vault, besides the home's list. */
+  readonly allowedFolders?: readonly string[];
   /** The app's web build; without it the host serves only the API. */
   readonly staticDir?: string | null;
   readonly ffmpegPath?: string;
@@ -61,8 +69,10 @@ export interface DeviceHost {
   /** "http://127.0.0.1:PORT". */
   readonly url: string;
   readonly port: number;
-  /** This start's session token, for the page (and tests). */
-  readonly token: string;
+  /** The one-time address that opens the app in a browser, as printed at start. */
+  readonly launchUrl: string;
+  /** Another one-time launch address (for another browser, or after the first expired). */
+  newLaunchUrl(): string;
   readonly home: string;
   readonly platform: NodePlatform;
   readonly scheduler: NodeWorkScheduler;
@@ -102,7 +112,13 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     onError: (error) => log(`scheduler: ${error instanceof Error ? error.message : String(error)}`),
   });
   const platform: NodePlatform = { ...base, connectivity, backgroundScheduler: scheduler };
-  const token = randomBytes(32).toString("base64url");
+  const sessions = new PageSessions(base.clock);
+  const guard = new PathGuard(
+    home,
+    base.fs,
+    base.preferences,
+    new AllowedFolders(home, options.allowedFolders ?? []),
+  );
   const controlToken = randomBytes(32).toString("base64url");
   const events = new EventHub();
   const shares = new ShareRelay(home, events, base.clock);
@@ -115,19 +131,24 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
 
   let requestGuard: RequestGuard | null = null;
   const app = new Hono();
+  app.use(pageHeaders());
   app.use(async (c, next) => {
     const request = {
       host: c.req.header("host") ?? null,
       origin: c.req.header("origin") ?? null,
       authorization: c.req.header("authorization") ?? null,
+      cookie: getCookie(c, SESSION_COOKIE) ?? null,
     };
     const path = new URL(c.req.url).pathname;
     try {
       if (requestGuard === null) throw new HostRefusal("foreign_host", "not listening yet");
       requestGuard.checkAddress(request);
-      if (path.startsWith("/api/")) requestGuard.checkToken(request, token);
-      else if (path.startsWith("/control/")) requestGuard.checkToken(request, controlToken);
+      decodeURIComponent(path);
+      if (path.startsWith("/api/")) requestGuard.checkSession(request, sessions);
+      else if (path.startsWith("/control/") && path !== "/control/challenge")
+        requestGuard.checkToken(request, controlToken);
     } catch (error) {
+      if (error instanceof URIError) return c.json({ error: "bad_request" }, 400);
       if (!(error instanceof HostRefusal)) throw error;
       log(`${c.req.method} ${path} refused: ${error.code}`);
       return c.json({ error: error.code }, error.status);
@@ -136,10 +157,10 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     if (c.res.status >= 400) log(`${c.req.method} ${path} ${c.res.status}`);
     return undefined;
   });
-  fileRoutes(app, platform, new PathGuard(home, base.fs, base.preferences));
+  fileRoutes(app, platform, guard);
   deviceRoutes(app, {
     platform,
-    guard: new PathGuard(home, base.fs, base.preferences),
+    guard,
     events,
     shares,
     scheduler,
@@ -149,6 +170,14 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     hubUrl,
     desktop,
   });
+  app.post(
+    "/control/challenge",
+    call(async (a) => ({ proof: controlProof(controlToken, a.text("challenge")) })),
+  );
+  app.post(
+    "/control/launch",
+    call(async () => ({ launchUrl: launchUrl() })),
+  );
   app.post(
     "/control/share",
     call(async (a) => ({ delivery: await shares.share(readShare(a)) })),
@@ -162,11 +191,14 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       throw new HostRefusal("bad_request", "no such operation");
     }),
   );
-  if (options.staticDir !== undefined && options.staticDir !== null) {
-    const meta: Record<string, string> = { [TOKEN_META_NAME]: token };
-    if (hubUrl !== null) meta[HUB_URL_META_NAME] = hubUrl;
-    app.get("*", staticFiles(options.staticDir, meta));
-  }
+  const meta: Record<string, string> = hubUrl === null ? {} : { [HUB_URL_META_NAME]: hubUrl };
+  launchRoutes(
+    app,
+    sessions,
+    options.staticDir === undefined || options.staticDir === null
+      ? null
+      : staticFiles(options.staticDir, meta),
+  );
 
   const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
   const server: Server = createServer((request, response) => {
@@ -182,16 +214,19 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
   const port = (server.address() as AddressInfo).port;
   requestGuard = new RequestGuard(port);
   const url = `http://127.0.0.1:${port}`;
+  const launchUrl = (): string => `${url}/?code=${sessions.mintCode()}`;
+  const firstLaunchUrl = launchUrl();
   const unsubscribe = connectivity.onChange((kinds) => events.broadcast("connectivity", { kinds }));
   if (options.runScheduler !== false) scheduler.start();
-  await writeHostControl(home, { url, pid: process.pid, controlToken });
+  await writeHostControl(home, { url, pid: process.pid, controlToken, launchUrl: firstLaunchUrl });
   log(`device host on ${url}, data home ${home}`);
 
   let closing: Promise<void> | null = null;
   return {
     url,
     port,
-    token,
+    launchUrl: firstLaunchUrl,
+    newLaunchUrl: launchUrl,
     home,
     platform,
     scheduler,

@@ -14,7 +14,7 @@ import {
 import { createNodePlatform } from "@parlo/app/platform/node";
 import { afterEach, describe, expect, it } from "vitest";
 import { closedPort } from "../../app/test/support/closed-port";
-import { eventually, openPage, startHost, tempFolder } from "../test/test-host";
+import { eventually, openPage, startHost, tempFolder, tradeLaunchCode } from "../test/test-host";
 import { createDeviceHost } from "./device-host";
 
 const run = promisify(execFile);
@@ -383,7 +383,7 @@ describe("the rest of the device", () => {
     });
   });
 
-  it("serves the web build with the session token in the page", async () => {
+  it("serves the web build to a page session, with the Hub's address and no credential", async () => {
     const build = await tempFolder("parlo-build-");
     await writeFile(join(build, "index.html"), "<html><head><title>Parlo</title></head></html>");
     await writeFile(join(build, "app.js"), "console.log(1)");
@@ -395,13 +395,16 @@ describe("the rest of the device", () => {
       runScheduler: false,
     });
     try {
-      const html = await (await fetch(`${host.url}/`)).text();
+      const { cookie } = await tradeLaunchCode(host.newLaunchUrl());
+      const get = (path: string) =>
+        fetch(`${host.url}${path}`, { headers: { cookie: `parlo_session=${cookie}` } });
+      const html = await (await get("/")).text();
       expect(html).toBe(
-        `<html><head><title>Parlo</title><meta name="parlo-host-token" content="${host.token}"><meta name="parlo-hub-url" content="http://127.0.0.1:9"></head></html>`,
+        `<html><head><title>Parlo</title><meta name="parlo-hub-url" content="http://127.0.0.1:9"></head></html>`,
       );
-      const script = await fetch(`${host.url}/app.js`);
+      const script = await get("/app.js");
       expect(script.headers.get("content-type")).toBe("text/javascript; charset=utf-8");
-      expect(await (await fetch(`${host.url}/../../etc/passwd`)).text()).toBe(html);
+      expect(await (await get("/../../etc/passwd")).text()).toBe(html);
     } finally {
       await host.close();
     }

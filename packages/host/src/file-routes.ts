@@ -5,7 +5,7 @@ import type { Hono } from "hono";
 import { call } from "./api-answer";
 import type { CallArguments } from "./call-arguments";
 import { HostRefusal } from "./host-refusal";
-import type { PathGuard } from "./path-guard";
+import { type PathGuard, VAULT_PATH_KEY } from "./path-guard";
 
 type FileOperation = (args: CallArguments, path: string) => Promise<unknown>;
 
@@ -58,7 +58,12 @@ export function fileRoutes(app: Hono, platform: NodePlatform, guard: PathGuard):
   );
   app.post(
     "/api/preferences/setString",
-    call((a) => prefs.setString(a.text("key"), a.text("value"))),
+    call(async (a) => {
+      const key = a.text("key");
+      const value = a.text("value");
+      if (key === VAULT_PATH_KEY) await guard.checkVaultFolder(value.trim());
+      await prefs.setString(key, value);
+    }),
   );
   app.post(
     "/api/preferences/getBool",

@@ -1,9 +1,11 @@
 /**
  * Where a running host tells the command line of the same data home how to reach it: its
- * address and a control token (not the page's session token), readable by the owner only.
+ * address, its process, a control token (not a page's session) and the launch address it
+ * printed, readable by the owner only.
  */
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { writeOwnerFile } from "./owner-file";
 
 export const HOST_CONTROL_FILE = "device_host.json";
 
@@ -11,6 +13,8 @@ export interface HostControl {
   readonly url: string;
   readonly pid: number;
   readonly controlToken: string;
+  /** The one-time address that opens the app in a browser. */
+  readonly launchUrl: string;
 }
 
 export function controlFilePath(home: string): string {
@@ -18,17 +22,22 @@ export function controlFilePath(home: string): string {
 }
 
 export async function writeHostControl(home: string, control: HostControl): Promise<void> {
-  await writeFile(controlFilePath(home), `${JSON.stringify(control)}\n`, { mode: 0o600 });
+  await writeOwnerFile(controlFilePath(home), `${JSON.stringify(control)}\n`);
 }
 
 export async function readHostControl(home: string): Promise<HostControl | null> {
   try {
     const parsed: unknown = JSON.parse(await readFile(controlFilePath(home), "utf8"));
     if (typeof parsed !== "object" || parsed === null) return null;
-    const { url, pid, controlToken } = parsed as Record<string, unknown>;
-    if (typeof url !== "string" || typeof pid !== "number" || typeof controlToken !== "string")
+    const { url, pid, controlToken, launchUrl } = parsed as Record<string, unknown>;
+    if (
+      typeof url !== "string" ||
+      typeof pid !== "number" ||
+      typeof controlToken !== "string" ||
+      typeof launchUrl !== "string"
+    )
       return null;
-    return { url, pid, controlToken };
+    return { url, pid, controlToken, launchUrl };
   } catch {
     return null;
   }

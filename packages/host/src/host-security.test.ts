@@ -2,11 +2,18 @@ import { mkdir, readdir, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { startHost, tempFolder } from "../test/test-host";
+import {
+  asOtherUser,
+  canSwitchUser,
+  openToWalk,
+  SWITCH_USER_SKIP_REASON,
+} from "../test/other-user";
+import { startHost, type TradedSession, tempFolder, tradeLaunchCode } from "../test/test-host";
 
 interface RawAnswer {
   readonly status: number;
   readonly body: string;
+  readonly headers: Readonly<Record<string, string | string[] | undefined>>;
 }
 
 /** A request with exactly the headers given (fetch would write its own Host). */
@@ -15,6 +22,7 @@ function raw(
   path: string,
   headers: Record<string, string>,
   body = "{}",
+  method = "POST",
 ): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     const call = request(
@@ -22,7 +30,7 @@ function raw(
         host: "127.0.0.1",
         port,
         path,
-        method: "POST",
+        method,
         headers: { "content-type": "application/json", ...headers },
       },
       (response) => {
@@ -31,7 +39,9 @@ function raw(
         response.on("data", (chunk: string) => {
           text += chunk;
         });
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
+        response.on("end", () =>
+          resolve({ status: response.statusCode ?? 0, body: text, headers: response.headers }),
+        );
       },
     );
     call.on("error", reject);
@@ -39,77 +49,124 @@ function raw(
   });
 }
 
+type Session = TradedSession;
+const both = (session: Session) => ({
+  authorization: `Bearer ${session.key}`,
+  cookie: `parlo_session=${session.cookie}`,
+});
+
 describe("the device host refuses", () => {
   it.each([
-    ["no token", (_port: number, _token: string) => ({}), 401, "unauthorized"],
-    ["a wrong token", () => ({ authorization: `Bearer ${"x".repeat(43)}` }), 401, "unauthorized"],
+    ["no session", () => ({}), 401, "unauthorized"],
     [
-      "the token in another scheme",
-      (_port: number, token: string) => ({ authorization: `Basic ${token}` }),
+      "the key without the cookie",
+      (_port: number, s: Session) => ({ authorization: `Bearer ${s.key}` }),
+      401,
+      "unauthorized",
+    ],
+    [
+      "the cookie without the key (as a server on another loopback port sees it)",
+      (_port: number, s: Session) => ({ cookie: `parlo_session=${s.cookie}` }),
+      401,
+      "unauthorized",
+    ],
+    [
+      "a wrong key with the cookie",
+      (_port: number, s: Session) => ({
+        cookie: `parlo_session=${s.cookie}`,
+        authorization: `Bearer ${"x".repeat(43)}`,
+      }),
+      401,
+      "unauthorized",
+    ],
+    [
+      "the key in another scheme",
+      (_port: number, s: Session) => ({
+        cookie: `parlo_session=${s.cookie}`,
+        authorization: `Basic ${s.key}`,
+      }),
       401,
       "unauthorized",
     ],
     [
       "a foreign Host",
-      (_port: number, token: string) => ({
-        authorization: `Bearer ${token}`,
-        host: "evil.example:80",
-      }),
+      (_port: number, s: Session) => ({ ...both(s), host: "evil.example:80" }),
       403,
       "foreign_host",
     ],
     [
       "its own port under another name",
-      (port: number, token: string) => ({
-        authorization: `Bearer ${token}`,
-        host: `parlo.example:${port}`,
-      }),
+      (port: number, s: Session) => ({ ...both(s), host: `parlo.example:${port}` }),
       403,
       "foreign_host",
     ],
     [
       "a foreign Origin",
-      (port: number, token: string) => ({
-        authorization: `Bearer ${token}`,
+      (port: number, s: Session) => ({
+        ...both(s),
         host: `127.0.0.1:${port}`,
         origin: "http://evil.example",
       }),
       403,
       "foreign_origin",
     ],
+    [
+      "a page on another loopback port",
+      (port: number, s: Session) => ({
+        ...both(s),
+        host: `127.0.0.1:${port}`,
+        origin: `http://127.0.0.1:${port + 1}`,
+      }),
+      403,
+      "foreign_origin",
+    ],
   ])("%s, and writes nothing", async (_case, headers, status, code) => {
     const { host, page } = await startHost();
+    const session = await tradeLaunchCode(host.newLaunchUrl());
     const path = "/storage/emulated/0/Documents/refused.md";
     const answer = await raw(
       host.port,
       "/api/fs/writeText",
-      { host: `127.0.0.1:${host.port}`, ...headers(host.port, host.token) },
+      { host: `127.0.0.1:${host.port}`, ...headers(host.port, session) },
       JSON.stringify({ path, text: "x", flush: false }),
     );
-    expect(answer).toEqual({ status, body: JSON.stringify({ error: code }) });
+    expect(answer).toMatchObject({ status, body: JSON.stringify({ error: code }) });
     expect(await page.fs.exists(path)).toBe(false);
   });
 
-  it("serves a call with its own Host, Origin and token", async () => {
+  it("refuses the cookie of one session with the key of another", async () => {
     const { host } = await startHost();
+    const first = await tradeLaunchCode(host.newLaunchUrl());
+    const second = await tradeLaunchCode(host.newLaunchUrl());
+    const mixed = { cookie: first.cookie, key: second.key };
+    const call = (s: Session) =>
+      raw(host.port, "/api/fs/exists", { host: `127.0.0.1:${host.port}`, ...both(s) }, "{}");
+    expect((await call(mixed)).status).toBe(401);
+    expect((await call(second)).status).toBe(400);
+  });
+
+  it("serves a call with its own Host, Origin and both halves of a session", async () => {
+    const { host } = await startHost();
+    const session = await tradeLaunchCode(host.newLaunchUrl());
     const answer = await raw(
       host.port,
       "/api/fs/exists",
       {
-        authorization: `Bearer ${host.token}`,
+        ...both(session),
         host: `127.0.0.1:${host.port}`,
         origin: `http://127.0.0.1:${host.port}`,
       },
       JSON.stringify({ path: "/storage/emulated/0" }),
     );
-    expect(answer).toEqual({ status: 200, body: JSON.stringify({ value: false }) });
+    expect(answer).toMatchObject({ status: 200, body: JSON.stringify({ value: false }) });
   });
 
-  it("a new token at every start", async () => {
-    const first = await startHost();
-    const second = await startHost();
-    expect(first.host.token).not.toBe(second.host.token);
-    expect(Buffer.from(first.host.token, "base64url")).toHaveLength(32);
+  it("answers an address that does not decode with 400, not a crash", async () => {
+    const { host } = await startHost({ staticDir: await tempFolder("parlo-build-") });
+    for (const path of ["/%E0%A4%A", "/api/%E0%A4%A", "/assets/%ZZ.js"])
+      expect(
+        (await raw(host.port, path, { host: `127.0.0.1:${host.port}` }, "", "GET")).status,
+      ).toBe(400);
   });
 });
 
@@ -166,9 +223,9 @@ describe("the device host keeps files inside the data home and the vault", () =>
   });
 
   it("allows the vault folder stored in the preferences, and only it", async () => {
-    const { page } = await startHost();
     const vault = await tempFolder("parlo-vault-");
     const beside = await tempFolder("parlo-beside-");
+    const { page } = await startHost({ allowedFolders: [vault] });
     await expect(page.fs.writeText(`${vault}/a.md`, "a")).rejects.toMatchObject(refused);
     await page.preferences.setString("ubn_vault_path", vault);
     await page.fs.writeText(`${vault}/a.md`, "a");
@@ -194,3 +251,46 @@ async function readOutside(
 ): Promise<void> {
   await expect(operation(fs, path)).rejects.toMatchObject({ code: "refused", status: 403 });
 }
+
+describe.skipIf(!canSwitchUser)(
+  `another Unix user on the computer (${SWITCH_USER_SKIP_REASON})`,
+  () => {
+    it("finds no credential in the page, cannot read the control file, and is refused by the API", async () => {
+      const build = await tempFolder("parlo-build-");
+      await writeFile(join(build, "index.html"), "<html><head></head><body>app</body></html>");
+      const home = await tempFolder();
+      await openToWalk(home, build);
+      const { host, page } = await startHost({ home, staticDir: build });
+      const code = new URL(host.launchUrl).searchParams.get("code") ?? "";
+      const seen = (await asOtherUser(
+        `import { readFileSync } from "node:fs";
+      const base = process.env.HOST_URL;
+      const post = (path, body) => fetch(base + path, {
+        method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body),
+      });
+      const front = await fetch(base + "/", { redirect: "manual" });
+      let control = "read";
+      try { readFileSync(process.env.CONTROL, "utf8"); } catch (error) { control = error.code; }
+      const secure = await post("/api/secure/read", { key: "ubn_device_token" });
+      const vault = await post("/api/preferences/setString", { key: "ubn_vault_path", value: "/" });
+      const write = await post("/api/fs/writeText", { path: "/tmp/owned.md", text: "x", flush: false });
+      console.log(JSON.stringify({
+        front: front.status, page: await front.text(), cookie: front.headers.get("set-cookie"),
+        control, secure: secure.status, vault: vault.status, write: write.status,
+      }));`,
+        { HOST_URL: host.url, CONTROL: join(home, "device_host.json") },
+      )) as Record<string, unknown>;
+      expect(seen).toMatchObject({
+        front: 403,
+        cookie: null,
+        control: "EACCES",
+        secure: 401,
+        vault: 401,
+        write: 401,
+      });
+      expect(String(seen.page)).not.toContain(code);
+      expect(String(seen.page)).not.toContain("app</body>");
+      expect(await page.preferences.getString("ubn_vault_path")).toBeNull();
+    });
+  },
+);

@@ -1,4 +1,4 @@
-/** The app's web build, with the session token put in the page it serves. */
+/** The app's web build, with the host's settings for the page put in its `index.html`. */
 import { readFile } from "node:fs/promises";
 import { extname, join, resolve, sep } from "node:path";
 import type { Context } from "hono";
@@ -24,7 +24,12 @@ export function staticFiles(
 ): (c: Context) => Promise<Response> {
   const root = resolve(staticDir);
   return async (c) => {
-    const relative = decodeURIComponent(new URL(c.req.url).pathname);
+    let relative: string;
+    try {
+      relative = decodeURIComponent(new URL(c.req.url).pathname);
+    } catch {
+      return c.text("Bad request", 400);
+    }
     const wanted = resolve(join(root, relative));
     const inside = wanted === root || wanted.startsWith(`${root}${sep}`);
     const file =

@@ -14,9 +14,9 @@ fileSystemContract("web, through the device host, in the phone's shared storage"
 });
 
 fileSystemContract("web, through the device host, in a vault outside the data home", async () => {
-  const { page } = await startHost();
   const vault = join(await tempFolder("parlo-vault-"), "Notas");
   await mkdir(vault);
+  const { page } = await startHost({ allowedFolders: [vault] });
   await page.preferences.setString("ubn_vault_path", vault);
   return { fs: page.fs, root: vault, makeLink: symlink };
 });

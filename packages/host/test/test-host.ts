@@ -2,7 +2,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createWebPlatform, type WebPlatform } from "@parlo/app/platform/web";
+import {
+  createWebPlatform,
+  PAGE_KEY_FRAGMENT,
+  SESSION_COOKIE,
+  type WebPlatform,
+} from "@parlo/app/platform/web";
 import { afterEach } from "vitest";
 import { createDeviceHost, type DeviceHost, type DeviceHostOptions } from "../src/device-host";
 
@@ -33,11 +38,35 @@ export async function startHost(options: Partial<DeviceHostOptions> = {}): Promi
   return { host, page, home };
 }
 
-/** Another page of the same host. */
+/** Another page of the same host, over a session of its own traded for a launch code. */
 export async function openPage(host: DeviceHost): Promise<WebPlatform> {
-  const page = await createWebPlatform({ hostUrl: host.url, token: host.token });
+  const session = await tradeLaunchCode(host.newLaunchUrl());
+  const page = await createWebPlatform({
+    hostUrl: host.url,
+    token: session.key,
+    cookie: session.cookie,
+  });
   cleanups.push(async () => page.close());
   return page;
+}
+
+export interface TradedSession {
+  readonly cookie: string;
+  readonly key: string;
+}
+
+/** What a browser does with a launch address: the cookie it is given and the key it reads. */
+export async function tradeLaunchCode(launchUrl: string): Promise<TradedSession> {
+  const response = await fetch(launchUrl, { redirect: "manual" });
+  const cookie = new RegExp(`^${SESSION_COOKIE}=([^;]+)`).exec(
+    response.headers.get("set-cookie") ?? "",
+  )?.[1];
+  const key = new URLSearchParams(
+    new URL(response.headers.get("location") ?? "", launchUrl).hash.slice(1),
+  ).get(PAGE_KEY_FRAGMENT);
+  if (response.status !== 303 || cookie === undefined || key === null)
+    throw new Error(`the launch address was refused (${response.status})`);
+  return { cookie, key };
 }
 
 /** Waits until `check` holds, looking every few milliseconds. */

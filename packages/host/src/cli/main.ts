@@ -1,40 +1,63 @@
 /**
  * `parlo-host`: `serve` runs the device host; `share` hands it a share as another app would;
- * `device offline|online` flips its network switch. All work on the data home of
- * `$PARLO_HOME` (default `.data/device`).
+ * `device` holds the owner's levers (network, launch address, vault folders). All work on the
+ * data home of `$PARLO_HOME` (default `.data/device`). Exit codes: 0 done, 1 failed, 2 usage.
  */
 import { parseArgs } from "node:util";
 import { defaultHome } from "@parlo/app/platform/node";
 import { createDeviceHost } from "../device-host";
+import { DEVICE_USAGE, deviceCommand } from "./device-command";
 import { sendShare } from "./send-share";
-import { setDeviceOnline } from "./set-device-online";
+import { UsageError } from "./usage-error";
 
-const USAGE = `Uso:
+const SERVE_USAGE = `Uso:
   parlo-host serve [--home PASTA] [--port N] [--hub-url URL] [--static PASTA]
+                   [--allow-folder PASTA]...`;
+const SHARE_USAGE = `Uso:
   parlo-host share --text "..." [--subject S]
-  parlo-host share --image FICHEIRO --mime TIPO [--filename NOME]
-  parlo-host device offline|online`;
+  parlo-host share --image FICHEIRO --mime TIPO [--filename NOME]`;
+const USAGE = [SERVE_USAGE, SHARE_USAGE, DEVICE_USAGE]
+  .map((usage) => usage.replace(/^Uso:\n/, ""))
+  .join("\n");
 
 export async function main(argv: readonly string[]): Promise<number> {
   const [command, ...rest] = argv;
+  const help = rest.includes("--help") || rest.includes("-h");
   try {
     switch (command) {
       case "serve":
+        if (help) return usage(SERVE_USAGE);
         return await serve(rest);
       case "share":
+        if (help) return usage(SHARE_USAGE);
         console.log(await sendShare(defaultHome(), rest));
         return 0;
       case "device":
-        console.log(await setDeviceOnline(defaultHome(), rest));
+        if (help) return usage(DEVICE_USAGE);
+        console.log(await deviceCommand(defaultHome(), rest));
         return 0;
+      case "--help":
+      case "-h":
+        return usage(`Uso:\n${USAGE}`);
       default:
-        console.error(USAGE);
+        console.error(`Uso:\n${USAGE}`);
         return 2;
     }
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
-    return 1;
+    return error instanceof UsageError || isParseError(error) ? 2 : 1;
   }
+}
+
+function usage(text: string): number {
+  console.log(text);
+  return 0;
+}
+
+function isParseError(error: unknown): boolean {
+  return (
+    error instanceof Error && "code" in error && String(error.code).startsWith("ERR_PARSE_ARGS")
+  );
 }
 
 async function serve(args: readonly string[]): Promise<number> {
@@ -45,6 +68,7 @@ async function serve(args: readonly string[]): Promise<number> {
       port: { type: "string" },
       "hub-url": { type: "string" },
       static: { type: "string" },
+      "allow-folder": { type: "string", multiple: true },
     },
   });
   const host = await createDeviceHost({
@@ -52,9 +76,11 @@ async function serve(args: readonly string[]): Promise<number> {
     port: Number(values.port ?? "0"),
     hubUrl: values["hub-url"] ?? null,
     staticDir: values.static ?? null,
+    allowedFolders: values["allow-folder"] ?? [],
     log: (line) => console.log(line),
   });
-  console.log(`Anfitrião do dispositivo em ${host.url} (dados em ${host.home}). Ctrl-C termina.`);
+  console.log(`Anfitrião do dispositivo em ${host.url} (dados em ${host.home}). Ctrl-C termina.
+Abre a app (uso único, nos próximos minutos): ${host.launchUrl}`);
   await new Promise<void>((resolve) => {
     process.once("SIGINT", () => resolve());
     process.once("SIGTERM", () => resolve());

@@ -13,27 +13,18 @@ import {
   PENDING_SHARES_FILE,
 } from "@parlo/app/platform/node";
 import { safeFileName } from "../device-routes";
-import { readHostControl } from "../host-control-file";
+import { reachHost } from "./reach-host";
+import { UsageError } from "./usage-error";
 
 export async function sendShare(home: string, args: readonly string[]): Promise<string> {
   const share = await stage(home, readArguments(args));
-  const control = await readHostControl(home);
-  if (control !== null) {
+  const host = await reachHost(home);
+  if (host !== null) {
     try {
-      const response = await fetch(`${control.url}/control/share`, {
-        method: "POST",
-        headers: {
-          authorization: `Bearer ${control.controlToken}`,
-          "content-type": "application/json",
-        },
-        body: JSON.stringify(share),
-      });
-      if (response.ok) {
-        const { value } = (await response.json()) as { value: { delivery: string } };
-        return value.delivery === "delivered"
-          ? "Partilha entregue à app aberta."
-          : "Partilha guardada para o próximo arranque da app.";
-      }
+      const { delivery } = await host.call<{ delivery: string }>("/control/share", share);
+      return delivery === "delivered"
+        ? "Partilha entregue à app aberta."
+        : "Partilha guardada para o próximo arranque da app.";
     } catch {
       // The host is gone: the share waits in the home instead.
     }
@@ -54,9 +45,9 @@ function readArguments(args: readonly string[]): HostShare {
     },
   });
   if ((values.text === undefined) === (values.image === undefined))
-    throw new Error("indica --text ou --image (só um dos dois)");
+    throw new UsageError("indica --text ou --image (só um dos dois)");
   if (values.image !== undefined) {
-    if (values.mime === undefined) throw new Error("--image precisa de --mime");
+    if (values.mime === undefined) throw new UsageError("--image precisa de --mime");
     return {
       kind: "image",
       path: values.image,

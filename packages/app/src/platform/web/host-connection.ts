@@ -2,7 +2,7 @@
  * One authenticated line to the device host: JSON calls that answer a value or a port
  * failure, raw uploads, and the host's refusals as `HostConnectionError`.
  */
-import { decodeFailure, FAILURE_STATUS, type WireFailure } from "./host-wire";
+import { decodeFailure, FAILURE_STATUS, SESSION_COOKIE, type WireFailure } from "./host-wire";
 
 export type HostConnectionErrorCode = "unreachable" | "refused" | "bad_answer";
 
@@ -28,7 +28,10 @@ export class HostConnectionError extends Error {
 export interface HostConnectionOptions {
   /** "http://127.0.0.1:PORT", as the page was served from. */
   readonly hostUrl: string;
+  /** The page's session key, sent as a bearer token. */
   readonly token: string;
+  /** The session cookie, for a client outside a browser (a browser sends its own). */
+  readonly cookie?: string;
   /** The fetch to use; the global one by default. */
   readonly fetch?: typeof fetch;
 }
@@ -36,11 +39,13 @@ export interface HostConnectionOptions {
 export class HostConnection {
   readonly hostUrl: string;
   private readonly token: string;
+  private readonly cookie: string | null;
   private readonly fetcher: typeof fetch;
 
   constructor(options: HostConnectionOptions) {
     this.hostUrl = options.hostUrl.replace(/\/+$/, "");
     this.token = options.token;
+    this.cookie = options.cookie ?? null;
     this.fetcher = options.fetch ?? ((input, init) => fetch(input, init));
   }
 
@@ -87,6 +92,7 @@ export class HostConnection {
   private async request(path: string, init: RequestInit): Promise<Response> {
     const headers = new Headers(init.headers);
     headers.set("authorization", `Bearer ${this.token}`);
+    if (this.cookie !== null) headers.set("cookie", `${SESSION_COOKIE}=${this.cookie}`);
     try {
       return await this.fetcher(`${this.hostUrl}${path}`, { ...init, headers });
     } catch (error) {

@@ -1,6 +1,6 @@
 /**
  * The device host's wire format, shared by the host and its web clients: port failures as
- * plain JSON, bytes as base64, and the names of the header, the meta tag and the events.
+ * plain JSON, bytes as base64, and the names of the session's cookie, fragment and storage.
  */
 import {
   FileSystemError,
@@ -15,8 +15,12 @@ import {
   PreferenceTypeError,
 } from "../ports";
 
-/** Where the served page finds its session token. */
-export const TOKEN_META_NAME = "parlo-host-token";
+/** The HttpOnly cookie of a page's session with the host. */
+export const SESSION_COOKIE = "parlo_session";
+/** The fragment of the address a launch code redirects to: the page's key, once. */
+export const PAGE_KEY_FRAGMENT = "parlo-key";
+/** Where the page keeps its key for reloads and new tabs (this origin's storage only). */
+export const PAGE_KEY_STORAGE = "parlo-host-key";
 /** The meta tag holding the Hub address the host was started with. */
 export const HUB_URL_META_NAME = "parlo-hub-url";
 /** The status of an answer that carries a port failure. */

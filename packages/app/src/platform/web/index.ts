@@ -17,7 +17,7 @@ export { WebImagePicker } from "./web-image-picker";
 export { WebPermissions } from "./web-permissions";
 export {
   createWebPlatform,
-  servedToken,
+  takePageKey,
   type WebPlatform,
   type WebPlatformOptions,
 } from "./web-platform";

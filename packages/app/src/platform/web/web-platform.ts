@@ -2,7 +2,7 @@
 import type { Clock, Paths, Platform } from "../ports";
 import { HostConnection } from "./host-connection";
 import { HostEvents } from "./host-events";
-import { TOKEN_META_NAME } from "./host-wire";
+import { PAGE_KEY_FRAGMENT, PAGE_KEY_STORAGE } from "./host-wire";
 import { WebBackgroundScheduler } from "./web-background-scheduler";
 import { WebClipboard } from "./web-clipboard";
 import { WebConnectivity } from "./web-connectivity";
@@ -16,7 +16,10 @@ import { WebShareHost } from "./web-share-host";
 
 export interface WebPlatformOptions {
   readonly hostUrl: string;
+  /** The page's key of its session with the host. */
   readonly token: string;
+  /** The session cookie, for a client outside a browser (a browser sends its own). */
+  readonly cookie?: string;
   readonly clock?: Clock;
   readonly fetch?: typeof fetch;
 }
@@ -39,11 +42,12 @@ interface Session {
 
 /** Opens a session with the host (it hands this page its own process id) and builds the ports. */
 export async function createWebPlatform(options: WebPlatformOptions): Promise<WebPlatform> {
-  const connection = new HostConnection(
-    options.fetch === undefined
-      ? { hostUrl: options.hostUrl, token: options.token }
-      : { hostUrl: options.hostUrl, token: options.token, fetch: options.fetch },
-  );
+  const connection = new HostConnection({
+    hostUrl: options.hostUrl,
+    token: options.token,
+    ...(options.cookie === undefined ? {} : { cookie: options.cookie }),
+    ...(options.fetch === undefined ? {} : { fetch: options.fetch }),
+  });
   const session = await connection.call<Session>("/api/session");
   const events = new HostEvents(connection, session.pid);
   const services = new WebDeviceServices(connection);
@@ -67,7 +71,18 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
   };
 }
 
-/** The session token the host put in the page it served, or null outside such a page. */
-export function servedToken(document: Document): string | null {
-  return document.querySelector(`meta[name="${TOKEN_META_NAME}"]`)?.getAttribute("content") ?? null;
+/**
+ * The page's key: taken from the address a launch code redirected to (and then wiped from
+ * it, so it is neither shown nor bookmarked), or kept from an earlier load of this origin.
+ */
+export function takePageKey(
+  window: Pick<Window, "location" | "history" | "localStorage">,
+): string | null {
+  const fresh = new URLSearchParams(window.location.hash.replace(/^#/, "")).get(PAGE_KEY_FRAGMENT);
+  if (fresh !== null && fresh !== "") {
+    window.localStorage.setItem(PAGE_KEY_STORAGE, fresh);
+    window.history.replaceState(null, "", `${window.location.pathname}${window.location.search}`);
+    return fresh;
+  }
+  return window.localStorage.getItem(PAGE_KEY_STORAGE);
 }
