@@ -1,6 +1,8 @@
 /** `parlo-hub serve`: runs the Hub until the process is asked to stop. */
 import { resolve } from "node:path";
 import type { Command } from "commander";
+import { HubOptionError } from "../server/hub-option-error";
+import { parsePublicUrls } from "../server/public-url";
 import { serveHub } from "../server/serve-hub";
 import { DataFolder } from "../support/data-folder";
 import { parseTranscriber, UnknownTranscriberError } from "../transcription/parse-transcriber";
@@ -14,6 +16,8 @@ interface ServeOptions {
   host: string;
   port: string;
   transcriber: string;
+  publicUrl: string[];
+  trustProxy: boolean;
 }
 
 function portOf(text: string): number {
@@ -32,6 +36,19 @@ function transcriberOf(name: string, data: DataFolder): Transcriber {
   }
 }
 
+function publicUrlsOf(texts: readonly string[]): string[] {
+  try {
+    return parsePublicUrls(texts).map((url) => url.origin);
+  } catch (error) {
+    if (error instanceof HubOptionError) throw new UsageError(error.message);
+    throw error;
+  }
+}
+
+function collect(value: string, previous: string[]): string[] {
+  return [...previous, value];
+}
+
 export function registerServeCommand(program: Command, io: CliIo): void {
   program
     .command("serve")
@@ -44,15 +61,29 @@ export function registerServeCommand(program: Command, io: CliIo): void {
       "motor de transcrição: none, pocketsphinx, command:PROGRAMA ou openai:URL (chave em PARLO_HUB_TRANSCRIBER_KEY)",
       "none",
     )
+    .option(
+      "--public-url <url>",
+      "endereço por onde o Hub é alcançado de fora, p. ex. https://hub.example.org (repetível ou separado por vírgulas); só estes nomes e os de loopback são servidos",
+      collect,
+      [],
+    )
+    .option(
+      "--trust-proxy",
+      "o Hub está atrás de um proxy: o endereço do cliente é a última entrada de X-Forwarded-For",
+      false,
+    )
     .action(async (options: ServeOptions) => {
       const port = portOf(options.port);
       const dataDir = resolve(options.data ?? DEFAULT_DATA_DIR);
       const transcriber = transcriberOf(options.transcriber, new DataFolder(dataDir));
+      const publicUrl = publicUrlsOf(options.publicUrl);
       const hub = await serveHub({
         dataDir,
         host: options.host,
         port,
         transcriber,
+        publicUrl,
+        trustProxy: options.trustProxy,
         log: (line) => io.err(line),
       });
       io.out(

@@ -15,6 +15,8 @@ import { errorText } from "../support/error-text";
 import { registerTranscribeRoute } from "../transcription/transcribe-route";
 import type { Transcriber } from "../transcription/transcriber";
 import { registerUploadsRoutes } from "../uploads/uploads-routes";
+import type { AllowedHosts } from "./allowed-hosts";
+import { hostGuard } from "./host-guard";
 import type { HubEnv } from "./hub-env";
 import type { HubServices } from "./hub-services";
 
@@ -28,6 +30,7 @@ export interface AppDeps {
 
 /** Who may use the Hub and how a client is told apart. */
 export interface AppAccess {
+  readonly hosts: AllowedHosts;
   readonly trustProxy: boolean;
   readonly checkPassword: PasswordCheck;
 }
@@ -45,6 +48,8 @@ export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<
       await next();
     });
   }
+
+  app.use(hostGuard(access.hosts));
 
   app.get("/api/health", (c) => c.json({ ok: true, service: "parlo-hub" }));
 

@@ -12,9 +12,11 @@ import type { Transcriber } from "../transcription/transcriber";
 import { buildApp } from "./build-app";
 import type { HubOptions } from "./hub-options";
 import { HubServices } from "./hub-services";
+import { AllowedHosts } from "./allowed-hosts";
 
 export interface RunningHub {
   readonly url: string;
+import { parsePublicUrls } from "./public-url";
   readonly port: number;
   readonly services: HubServices;
   readonly transcriber: Transcriber;
@@ -65,6 +67,7 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
     );
     const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
     server = createServer((request, response) => {
+      hosts: new AllowedHosts(parsePublicUrls(options.publicUrl), host),
       const action = hooks?.faults.take(request.method ?? "GET", request.url ?? "/") ?? null;
       if (action === null) {
         void listener(request, response);

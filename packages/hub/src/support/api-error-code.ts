@@ -4,6 +4,7 @@ export type ApiErrorCode =
   | "unauthorized"
   | "invalid_credentials"
   | "forbidden"
+  | "misdirected"
   | "not_found"
   | "conflict"
   | "too_large"

@@ -1,0 +1,18 @@
+/** Refuses, before any route runs, a request whose Host is not one of the Hub's own names. */
+import type { MiddlewareHandler } from "hono";
+import { ApiError } from "../support/api-error";
+import type { AllowedHosts } from "./allowed-hosts";
+import type { HubEnv } from "./hub-env";
+
+export function hostGuard(hosts: AllowedHosts): MiddlewareHandler<HubEnv> {
+  return async (c, next) => {
+    if (!hosts.allowsHost(c.req.header("host"), c.env.incoming.socket)) {
+      throw new ApiError(
+        421,
+        "misdirected",
+        "Este Hub não responde por este nome. Usa o endereço configurado pelo administrador (--public-url).",
+      );
+    }
+    await next();
+  };
+}
