@@ -23,14 +23,14 @@ export interface HubOptions {
    * X-Forwarded-For, not the socket's peer (which is the proxy). Off by default.
    */
   readonly trustProxy?: boolean;
-}
-
   /**
    * The addresses the Hub is reached by from outside ("https://hub.example.org"; several, or a
    * comma list). Their names, and the loopback names at the listening port, are the only Host
    * values served; any other is answered 421.
    */
   readonly publicUrl?: string | readonly string[];
+}
+
 /** Test-only extras of `createHub`. */
 export interface TestHubOptions extends HubOptions {
   /** Keep every request in `hub.requests`. */

@@ -9,14 +9,14 @@ import type { RequestLog } from "../faults/request-log";
 import { systemClock } from "../support/clock";
 import { parseTranscriber } from "../transcription/parse-transcriber";
 import type { Transcriber } from "../transcription/transcriber";
+import { AllowedHosts } from "./allowed-hosts";
 import { buildApp } from "./build-app";
 import type { HubOptions } from "./hub-options";
 import { HubServices } from "./hub-services";
-import { AllowedHosts } from "./allowed-hosts";
+import { parsePublicUrls } from "./public-url";
 
 export interface RunningHub {
   readonly url: string;
-import { parsePublicUrls } from "./public-url";
   readonly port: number;
   readonly services: HubServices;
   readonly transcriber: Transcriber;
@@ -58,6 +58,7 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
         ? options.transcriber
         : parseTranscriber(options.transcriber ?? "none", services.data.temporary);
     const access = {
+      hosts: new AllowedHosts(parsePublicUrls(options.publicUrl), host),
       trustProxy: options.trustProxy ?? false,
       checkPassword: hooks?.passwordCheck ?? verifyPassword,
     };
@@ -67,7 +68,6 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
     );
     const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
     server = createServer((request, response) => {
-      hosts: new AllowedHosts(parsePublicUrls(options.publicUrl), host),
       const action = hooks?.faults.take(request.method ?? "GET", request.url ?? "/") ?? null;
       if (action === null) {
         void listener(request, response);
