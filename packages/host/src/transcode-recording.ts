@@ -1,9 +1,11 @@
 /**
- * Turns a browser recording (webm/Opus, anything ffmpeg reads) into AAC-LC in an `.m4a`
- * file at the encoding the app asked for (by default the diary's 32 kbit/s, 16 kHz, mono),
- * with the streams' index at the front.
+ * Turns a browser recording (WebM/Opus, MP4, or another audio container the app accepts) into
+ * AAC-LC in an `.m4a` file at the encoding the app asked for (by default the diary's 32 kbit/s,
+ * 16 kHz, mono), with the streams' index at the front.
  */
 import { spawn } from "node:child_process";
+import { type AudioContainer, NOT_AUDIO_MESSAGE } from "@parlo/contract";
+import { sniffAudioFile } from "@parlo/contract/audio-file";
 import { TranscodeError } from "./transcode-error";
 
 const TIMEOUT_MS = 120_000;
@@ -27,6 +29,7 @@ export const AAC_SAMPLE_RATES: readonly number[] = Object.freeze([
 
 export function transcodeArguments(
   input: string,
+  format: AudioContainer,
   output: string,
   encoding: AacEncoding = DEFAULT_ENCODING,
 ): string[] {
@@ -36,6 +39,12 @@ export function transcodeArguments(
     "error",
     "-nostdin",
     "-y",
+    // The upload is read as the container its first bytes show and never probed: probing
+    // would take a playlist or a concat list and follow the files and addresses it names.
+    "-protocol_whitelist",
+    "file,pipe",
+    "-f",
+    format,
     "-i",
     input,
     "-vn",
@@ -58,14 +67,22 @@ export function transcodeArguments(
   ];
 }
 
-export function transcodeRecording(
+/** The container of the upload at `path`; anything else is refused before ffmpeg sees it. */
+export async function uploadContainer(path: string): Promise<AudioContainer> {
+  const format = await sniffAudioFile(path);
+  if (format === null) throw new TranscodeError("not_audio", NOT_AUDIO_MESSAGE);
+  return format;
+}
+
+export async function transcodeRecording(
   ffmpegPath: string,
   input: string,
   output: string,
   encoding: AacEncoding = DEFAULT_ENCODING,
 ): Promise<void> {
+  const args = transcodeArguments(input, await uploadContainer(input), output, encoding);
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpegPath, transcodeArguments(input, output, encoding), {
+    const child = spawn(ffmpegPath, args, {
       stdio: ["ignore", "ignore", "pipe"],
     });
     let stderr = "";
@@ -77,7 +94,11 @@ export function transcodeRecording(
     child.once("error", (error) => {
       clearTimeout(timer);
       reject(
-        new TranscodeError(`Não foi possível correr o ffmpeg: ${error.message}`, { cause: error }),
+        new TranscodeError(
+          "ffmpeg_unavailable",
+          `Não foi possível correr o ffmpeg: ${error.message}`,
+          { cause: error },
+        ),
       );
     });
     child.once("close", (code, signal) => {
@@ -86,6 +107,7 @@ export function transcodeRecording(
       else
         reject(
           new TranscodeError(
+            "conversion_failed",
             `Não foi possível converter a gravação (ffmpeg ${signal ?? code}): ${stderr.trim()}`,
           ),
         );
