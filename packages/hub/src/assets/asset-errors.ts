@@ -1,4 +1,5 @@
 /** The refusals of the asset requests, with the texts the app shows as they are. */
+import { QuotaError } from "../quota/quota-errors";
 import { ApiError } from "../support/api-error";
 import type { AssetLimits } from "./asset-rules";
 
@@ -15,6 +16,7 @@ export function assetTooLarge(limits: AssetLimits): ApiError {
   return new ApiError(413, "too_large", `Imagem demasiado grande (máx. ${megabytes} MB).`);
 }
 
+/** Past the room for registered images: the same answer as a full account. */
 export function quotaReached(): ApiError {
-  return new ApiError(403, "quota", "Quota de armazenamento atingida");
+  return new QuotaError();
 }

@@ -1,10 +1,13 @@
 /**
  * Images placed through the blob store: a ticket (blob key and short-lived client token),
- * the stored bytes, then the registration that counts them against the account's quota.
+ * the stored bytes, then the registration. Stored bytes count in the account's storage from
+ * the moment they land; the registered ones also in its room for images.
  */
 import { randomBytes } from "node:crypto";
+import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
+import type { StorageQuota } from "../quota/storage-quota";
 import type { Clock } from "../support/clock";
 import { newToken, sha256Hex } from "../support/tokens";
 import { writeFileAtomic } from "../support/write-file-atomic";
@@ -59,11 +62,13 @@ export class AssetStore {
   private readonly db: HubDatabase;
   private readonly root: string;
   private readonly clock: Clock;
+  private readonly quota: StorageQuota;
 
-  constructor(db: HubDatabase, root: string, clock: Clock) {
+  constructor(db: HubDatabase, root: string, clock: Clock, quota: StorageQuota) {
     this.db = db;
     this.root = root;
     this.clock = clock;
+    this.quota = quota;
   }
 
   issue(
@@ -110,15 +115,34 @@ export class AssetStore {
     return row === undefined ? null : toAsset(row);
   }
 
+  /** The bytes of an image; the room is taken before they land and given back if they cannot. */
   async storeBlob(asset: Asset, bytes: Uint8Array): Promise<void> {
-    await writeFileAtomic(this.blobFile(asset.blobKey), bytes);
-    this.db.sql
-      .prepare("UPDATE assets SET stored_size = ? WHERE blob_key = ?")
-      .run(bytes.byteLength, asset.blobKey);
+    const previous = this.db.transaction(() => {
+      const row = this.db.sql
+        .prepare<[string], { stored_size: number | null }>(
+          "SELECT stored_size FROM assets WHERE blob_key = ?",
+        )
+        .get(asset.blobKey);
+      const storedSize = row?.stored_size ?? null;
+      this.quota.ensureRoom(asset.accountId, bytes.byteLength, storedSize ?? 0);
+      this._setStoredSize(asset.blobKey, bytes.byteLength);
+      return storedSize;
+    });
+    try {
+      await writeFileAtomic(this.blobFile(asset.blobKey), bytes);
+    } catch (error) {
+      this._setStoredSize(asset.blobKey, previous);
+      throw error;
+    }
   }
 
   blobFile(blobKey: string): string {
     return join(this.root, sha256Hex(blobKey));
+  }
+
+  /** Refuses a ticket for `size` bytes that the account has no room left for. */
+  ensureRoom(accountId: number, size: number): void {
+    this.quota.ensureRoom(accountId, size);
   }
 
   /** Bytes of the account's registered images. */
@@ -137,6 +161,43 @@ export class AssetStore {
       .run(this.clock().getTime(), asset.blobKey);
   }
 
+  /** Images whose ticket was issued before `cutoff` (epoch milliseconds) and never registered. */
+  unregisteredBefore(cutoff: number): Asset[] {
+    return this.db.sql
+      .prepare<[number], AssetRow>(
+        "SELECT * FROM assets WHERE registered_at IS NULL AND created_at < ? ORDER BY created_at",
+      )
+      .all(cutoff)
+      .map(toAsset);
+  }
+
+  /** Drops an image that is still unregistered; whether it did. */
+  async dropUnregistered(asset: Asset): Promise<boolean> {
+    const removed = this.db.sql
+      .prepare("DELETE FROM assets WHERE blob_key = ? AND registered_at IS NULL")
+      .run(asset.blobKey);
+    if (removed.changes === 0) return false;
+    await rm(this.blobFile(asset.blobKey), { force: true });
+    return true;
+  }
+
+  /** Removes files in the blob folder that no image row names (nothing counts them). */
+  async removeStrayFiles(): Promise<number> {
+    const named = new Set(
+      this.db.sql
+        .prepare<[], { blob_key: string }>("SELECT blob_key FROM assets")
+        .all()
+        .map((row) => sha256Hex(row.blob_key)),
+    );
+    let removed = 0;
+    for (const entry of await readdir(this.root, { withFileTypes: true })) {
+      if (!entry.isFile() || named.has(entry.name)) continue;
+      await rm(join(this.root, entry.name), { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
   registered(accountId: number): Asset[] {
     return this.db.sql
       .prepare<[number], AssetRow>(
@@ -144,5 +205,9 @@ export class AssetStore {
       )
       .all(accountId)
       .map(toAsset);
+  }
+
+  private _setStoredSize(blobKey: string, size: number | null): void {
+    this.db.sql.prepare("UPDATE assets SET stored_size = ? WHERE blob_key = ?").run(size, blobKey);
   }
 }

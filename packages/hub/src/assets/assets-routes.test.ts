@@ -118,7 +118,7 @@ describe("upload tickets", () => {
       mime: "image/png",
       size: 9,
     });
-    expect(answer.status).toBe(403);
+    expect(answer.status).toBe(413);
     expect(answer.json).toEqual({ error: "quota", detail: "Quota de armazenamento atingida" });
   });
 
@@ -136,7 +136,7 @@ describe("upload tickets", () => {
     }
     expect(statuses).toEqual([
       [201, undefined],
-      [403, "quota"],
+      [413, "quota"],
     ]);
   });
 });

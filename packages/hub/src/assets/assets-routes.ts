@@ -33,6 +33,7 @@ export function registerAssetsRoutes(
     if (size > limits.maxAssetBytes) throw assetTooLarge(limits);
     const accountId = c.get("account").id;
     if (assets.usage(accountId) + size > limits.assetQuotaBytes) throw quotaReached();
+    assets.ensureRoom(accountId, size);
     const { asset, clientToken } = assets.issue(accountId, filename, mime, size);
     return c.json({
       blobKey: asset.blobKey,

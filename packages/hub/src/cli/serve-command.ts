@@ -1,6 +1,7 @@
 /** `parlo-hub serve`: runs the Hub until the process is asked to stop. */
 import { resolve } from "node:path";
 import type { Command } from "commander";
+import { DEFAULT_QUOTA_BYTES } from "../quota/quota-rules";
 import { HubOptionError } from "../server/hub-option-error";
 import { parsePublicUrls } from "../server/public-url";
 import { serveHub } from "../server/serve-hub";
@@ -8,6 +9,7 @@ import { DataFolder } from "../support/data-folder";
 import { parseTranscriber, UnknownTranscriberError } from "../transcription/parse-transcriber";
 import type { Transcriber } from "../transcription/transcriber";
 import { type CliIo, DATA_OPTION_HELP, DEFAULT_DATA_DIR, UsageError } from "./cli-io";
+import { quotaBytesOf } from "./quota-bytes";
 
 export const DEFAULT_PORT = 8787;
 
@@ -18,6 +20,7 @@ interface ServeOptions {
   transcriber: string;
   publicUrl: string[];
   trustProxy: boolean;
+  quotaBytes: string;
 }
 
 function portOf(text: string): number {
@@ -72,11 +75,17 @@ export function registerServeCommand(program: Command, io: CliIo): void {
       "o Hub está atrás de um proxy: o endereço do cliente é a última entrada de X-Forwarded-For",
       false,
     )
+    .option(
+      "--quota-bytes <bytes>",
+      "espaço de cada conta no Hub, em bytes (notas, partes de áudio, áudio guardado e imagens)",
+      String(DEFAULT_QUOTA_BYTES),
+    )
     .action(async (options: ServeOptions) => {
       const port = portOf(options.port);
       const dataDir = resolve(options.data ?? DEFAULT_DATA_DIR);
       const transcriber = transcriberOf(options.transcriber, new DataFolder(dataDir));
       const publicUrl = publicUrlsOf(options.publicUrl);
+      const quotaBytes = quotaBytesOf(options.quotaBytes);
       const hub = await serveHub({
         dataDir,
         host: options.host,
@@ -84,6 +93,7 @@ export function registerServeCommand(program: Command, io: CliIo): void {
         transcriber,
         publicUrl,
         trustProxy: options.trustProxy,
+        quotaBytes,
         log: (line) => io.err(line),
       });
       io.out(

@@ -1,8 +1,21 @@
-/** The Hub's SQLite file: WAL mode, so the admin command can write while the server runs. */
-import { mkdirSync } from "node:fs";
+/**
+ * The Hub's SQLite file: WAL mode, so the admin command can write while the server runs.
+ * The file and its -wal and -shm companions are the owner's alone.
+ */
+import { chmodSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
+import { FILE_MODE, makeOwnerFolderSync, touchOwnerFileSync } from "../support/owner-only";
 import { MIGRATIONS, SCHEMA_VERSION } from "./schema";
+
+function tightenIfThere(file: string): void {
+  try {
+    chmodSync(file, FILE_MODE);
+  } catch (error) {
+    // Another connection's close may have removed it just now.
+    if (!(error instanceof Error && "code" in error && error.code === "ENOENT")) throw error;
+  }
+}
 
 export type Sqlite = Database.Database;
 
@@ -10,7 +23,11 @@ export class HubDatabase {
   readonly sql: Sqlite;
 
   constructor(file: string) {
-    mkdirSync(dirname(file), { recursive: true });
+    makeOwnerFolderSync(dirname(file));
+    // SQLite makes a new database 0644 less the umask, and gives the -wal and -shm files the
+    // mode of the database: so the database is made 0600 first, and older companions tightened.
+    touchOwnerFileSync(file);
+    for (const companion of [`${file}-wal`, `${file}-shm`]) tightenIfThere(companion);
     this.sql = new Database(file);
     this.sql.pragma("journal_mode = WAL");
     this.sql.pragma("foreign_keys = ON");

@@ -105,6 +105,28 @@ INSERT INTO sign_in_attempts (email, client, at, failed) SELECT email, '', at, 1
 DROP TABLE sign_in_failures;
 `;
 
-export const MIGRATIONS: readonly string[] = [INITIAL, SIGN_IN_ATTEMPTS];
+// Each upload's chunks with their sizes, so the quota counts them, the open uploads can be
+// capped and idle ones swept; chunk folders from before are adopted at the next start.
+const UPLOAD_ROWS = `
+CREATE TABLE uploads (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  upload_key TEXT NOT NULL,
+  touched_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, upload_key)
+);
+CREATE INDEX uploads_touched ON uploads(touched_at);
+CREATE TABLE upload_chunks (
+  account_id INTEGER NOT NULL,
+  upload_key TEXT NOT NULL,
+  idx INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  PRIMARY KEY (account_id, upload_key, idx),
+  FOREIGN KEY (account_id, upload_key) REFERENCES uploads(account_id, upload_key) ON DELETE CASCADE
+);
+CREATE INDEX assets_account ON assets(account_id);
+CREATE INDEX assets_unregistered ON assets(created_at) WHERE registered_at IS NULL;
+`;
+
+export const MIGRATIONS: readonly string[] = [INITIAL, SIGN_IN_ATTEMPTS, UPLOAD_ROWS];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

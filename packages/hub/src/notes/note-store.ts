@@ -4,6 +4,7 @@
  */
 import type { AccountStore } from "../accounts/account-store";
 import type { HubDatabase } from "../db/hub-database";
+import type { StorageQuota } from "../quota/storage-quota";
 import type { Clock } from "../support/clock";
 import { sha256Hex } from "../support/tokens";
 import { conflictCopyPath } from "./conflict-copy-path";
@@ -30,16 +31,20 @@ export class NoteStore {
   private readonly db: HubDatabase;
   private readonly accounts: AccountStore;
   private readonly clock: Clock;
+  private readonly quota: StorageQuota;
 
-  constructor(db: HubDatabase, accounts: AccountStore, clock: Clock) {
+  constructor(db: HubDatabase, accounts: AccountStore, clock: Clock, quota: StorageQuota) {
     this.db = db;
     this.accounts = accounts;
     this.clock = clock;
+    this.quota = quota;
   }
 
   put(accountId: number, put: NotePut): PutOutcome {
     return this.db.transaction(() => {
+      const size = Buffer.byteLength(put.content, "utf8");
       if (put.conflictCopy) {
+        this.quota.ensureRoom(accountId, size);
         const path = this._freeCopyPath(accountId, put.path, put.device);
         return { kind: "stored", note: this._write(accountId, path, put.content, put.device) };
       }
@@ -49,6 +54,7 @@ export class NoteStore {
       if (put.baseVersion !== null && put.baseVersion !== liveVersion) {
         return { kind: "conflict", current: { version: liveVersion, hash: live?.hash ?? "" } };
       }
+      this.quota.ensureRoom(accountId, size, live?.size ?? 0);
       return { kind: "stored", note: this._write(accountId, put.path, put.content, put.device) };
     });
   }

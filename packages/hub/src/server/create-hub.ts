@@ -3,6 +3,7 @@ import { HubAdmin } from "../admin/hub-admin";
 import { FaultHook } from "../faults/fault-hook";
 import type { RecordedRequest } from "../faults/recorded-request";
 import { RequestLog } from "../faults/request-log";
+import type { SweepReport } from "../quota/storage-sweeper";
 import type { TestHubOptions } from "./hub-options";
 import { launchHub } from "./launch-hub";
 
@@ -16,6 +17,8 @@ export interface Hub {
   /** Every request received, oldest first, when created with `recordRequests`. */
   readonly requests: readonly RecordedRequest[];
   readonly admin: HubAdmin;
+  /** Runs the storage sweep now (idle uploads, unregistered images) by the Hub's clock. */
+  sweep(): Promise<SweepReport>;
   /** Stops listening, ends open connections (stalled ones too) and closes the database. */
   close(): Promise<void>;
 }
@@ -35,6 +38,7 @@ export async function createHub(options: TestHubOptions): Promise<Hub> {
     faults,
     requests: log.entries,
     admin: new HubAdmin(running.services),
+    sweep: () => running.sweep(),
     close: () => running.close(),
   };
 }

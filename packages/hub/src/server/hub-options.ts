@@ -1,6 +1,7 @@
 /** How a Hub is started. */
 import type { PasswordCheck } from "../accounts/password-hash";
 import type { AssetLimits } from "../assets/asset-rules";
+import type { Registration } from "../pages/registration";
 import type { Clock } from "../support/clock";
 import type { Transcriber } from "../transcription/transcriber";
 
@@ -16,6 +17,8 @@ export interface HubOptions {
   /** The time as the Hub sees it (token lifetimes, sign-in and report windows, copy names). */
   readonly now?: Clock;
   readonly limits?: Partial<AssetLimits>;
+  /** Each account's storage (notes, chunks, kept audio, images) in bytes; 5 GiB by default. */
+  readonly quotaBytes?: number;
   /** Where the Hub writes its few lines of operation log; nothing by default. */
   readonly log?: (line: string) => void;
   /**
@@ -29,6 +32,8 @@ export interface HubOptions {
    * values served; any other is answered 421.
    */
   readonly publicUrl?: string | readonly string[];
+  /** Whether anyone may create an account at /registar; "closed" by default. */
+  readonly registration?: Registration;
 }
 
 /** Test-only extras of `createHub`. */

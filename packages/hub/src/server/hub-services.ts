@@ -8,16 +8,26 @@ import { AssetStore } from "../assets/asset-store";
 import { HubDatabase } from "../db/hub-database";
 import { FeedbackStore } from "../feedback/feedback-store";
 import { NoteStore } from "../notes/note-store";
+import { DEFAULT_QUOTA_BYTES, MAX_OPEN_UPLOADS } from "../quota/quota-rules";
+import { StorageQuota } from "../quota/storage-quota";
+import { StorageSweeper } from "../quota/storage-sweeper";
 import type { Clock } from "../support/clock";
 import { DataFolder } from "../support/data-folder";
 import { AudioStore } from "../uploads/audio-store";
 import { ChunkStore } from "../uploads/chunk-store";
+
+export interface ServiceSettings {
+  readonly limits?: Partial<AssetLimits> | undefined;
+  /** Each account's storage, in bytes. */
+  readonly quotaBytes?: number | undefined;
+}
 
 export class HubServices {
   readonly data: DataFolder;
   readonly clock: Clock;
   readonly limits: AssetLimits;
   readonly db: HubDatabase;
+  readonly quota: StorageQuota;
   readonly accounts: AccountStore;
   readonly sessions: SessionStore;
   readonly devices: DeviceStore;
@@ -27,21 +37,32 @@ export class HubServices {
   readonly audio: AudioStore;
   readonly assets: AssetStore;
   readonly feedback: FeedbackStore;
+  readonly sweeper: StorageSweeper;
 
-  constructor(dataDir: string, clock: Clock, limits: Partial<AssetLimits> = {}) {
+  constructor(dataDir: string, clock: Clock, settings: ServiceSettings = {}) {
     this.data = new DataFolder(dataDir);
+    this.data.prepare();
     this.clock = clock;
-    this.limits = { ...DEFAULT_ASSET_LIMITS, ...limits };
+    this.limits = { ...DEFAULT_ASSET_LIMITS, ...settings.limits };
     this.db = new HubDatabase(this.data.database);
+    this.quota = new StorageQuota(this.db, settings.quotaBytes ?? DEFAULT_QUOTA_BYTES);
     this.accounts = new AccountStore(this.db, clock);
     this.sessions = new SessionStore(this.db, clock);
     this.devices = new DeviceStore(this.db, clock);
     this.throttle = new SignInThrottle(this.db, clock);
-    this.notes = new NoteStore(this.db, this.accounts, clock);
-    this.chunks = new ChunkStore(this.data.chunks);
-    this.audio = new AudioStore(this.db, this.data.audio, clock);
-    this.assets = new AssetStore(this.db, this.data.blobs, clock);
+    this.notes = new NoteStore(this.db, this.accounts, clock, this.quota);
+    this.chunks = new ChunkStore(this.db, this.data.chunks, clock, this.quota, MAX_OPEN_UPLOADS);
+    this.audio = new AudioStore(this.db, this.data.audio, clock, this.chunks, this.quota);
+    this.assets = new AssetStore(this.db, this.data.blobs, clock, this.quota);
     this.feedback = new FeedbackStore(this.db, this.data.feedback, clock);
+    this.sweeper = new StorageSweeper(
+      {
+        chunks: this.chunks,
+        assets: this.assets,
+        folders: [this.data.chunks, this.data.audio, this.data.blobs, this.data.feedback],
+      },
+      clock,
+    );
   }
 
   close(): void {

@@ -6,6 +6,9 @@ import { type PasswordCheck, verifyPassword } from "../accounts/password-hash";
 import { applyFault, describeFault, FaultTimers } from "../faults/apply-fault";
 import type { FaultHook } from "../faults/fault-hook";
 import type { RequestLog } from "../faults/request-log";
+import { SWEEP_INTERVAL_MS } from "../quota/quota-rules";
+import type { SweepReport } from "../quota/storage-sweeper";
+import { SweepSchedule } from "../quota/sweep-schedule";
 import { systemClock } from "../support/clock";
 import { parseTranscriber } from "../transcription/parse-transcriber";
 import type { Transcriber } from "../transcription/transcriber";
@@ -20,6 +23,8 @@ export interface RunningHub {
   readonly port: number;
   readonly services: HubServices;
   readonly transcriber: Transcriber;
+  /** Runs the storage sweep now, as the hourly timer does. */
+  sweep(): Promise<SweepReport>;
   close(): Promise<void>;
 }
 
@@ -47,7 +52,11 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 export async function launchHub(options: HubOptions, hooks: TestHooks | null): Promise<RunningHub> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? (() => undefined);
-  const services = new HubServices(options.dataDir, options.now ?? systemClock, options.limits);
+  const services = new HubServices(options.dataDir, options.now ?? systemClock, {
+    limits: options.limits,
+    quotaBytes: options.quotaBytes,
+  });
+  const sweeps = new SweepSchedule(() => services.sweeper.sweep(), SWEEP_INTERVAL_MS, log);
   const abort = new AbortController();
   const timers = new FaultTimers();
   let server: Server;
@@ -59,6 +68,7 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
         : parseTranscriber(options.transcriber ?? "none", services.data.temporary);
     const access = {
       hosts: new AllowedHosts(parsePublicUrls(options.publicUrl), host),
+      registration: options.registration ?? "closed",
       trustProxy: options.trustProxy ?? false,
       checkPassword: hooks?.passwordCheck ?? verifyPassword,
     };
@@ -79,7 +89,9 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
         onBody: (body) => hooks?.log?.add(request, body, describeFault(action)),
       }).catch(() => response.destroy());
     });
+    await services.sweeper.atStart();
     await listen(server, options.port ?? 0, host);
+    sweeps.start();
   } catch (error) {
     services.close();
     throw error;
@@ -91,10 +103,12 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
     port,
     services,
     transcriber,
+    sweep: () => services.sweeper.sweep(),
     close: () => {
       closing ??= (async () => {
         abort.abort();
         timers.clear();
+        await sweeps.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();

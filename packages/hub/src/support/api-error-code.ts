@@ -11,6 +11,7 @@ export type ApiErrorCode =
   | "bad_type"
   | "quota"
   | "rate_limited"
+  | "too_many_uploads"
   | "missing_chunk"
   | "not_uploaded"
   | "no_transcription_key"

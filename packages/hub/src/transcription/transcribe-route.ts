@@ -10,7 +10,7 @@ import {
   requireInteger,
   requireString,
 } from "../support/json-body";
-import type { AudioStore } from "../uploads/audio-store";
+import type { AudioStore, KeptAudio } from "../uploads/audio-store";
 import { type ChunkStore, MissingChunkError } from "../uploads/chunk-store";
 import { MAX_CHUNKS, MAX_UPLOAD_ID_LENGTH, uploadIdOf } from "../uploads/uploads-routes";
 import type { Transcriber } from "./transcriber";
@@ -45,17 +45,16 @@ export function registerTranscribeRoute(
     const language = languageOf(optionalString(body, "language", 40));
     const accountId = c.get("account").id;
 
-    const file = await deps.audio.fileFor(accountId, vaultPath);
-    let size: number;
+    let kept: KeptAudio;
     try {
-      size = await deps.chunks.assemble(accountId, uploadId, chunkCount, file);
+      kept = await deps.audio.keep(accountId, vaultPath, uploadId, chunkCount);
     } catch (error) {
       if (!(error instanceof MissingChunkError)) throw error;
       throw new ApiError(400, "missing_chunk", `Falta a parte ${error.index} do áudio.`, {
         index: error.index,
       });
     }
-    const audio = deps.audio.record(accountId, vaultPath, file, size);
+    const { audio, file } = kept;
 
     let text: string;
     try {

@@ -1,9 +1,11 @@
-/** The assembled audio of each vault path, kept with a version per path. */
-import { mkdir } from "node:fs/promises";
+/** The assembled audio of each vault path, kept with a version per path and counted in the quota. */
 import { extname, join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
+import type { StorageQuota } from "../quota/storage-quota";
 import type { Clock } from "../support/clock";
+import { makeOwnerFolder } from "../support/owner-only";
 import { sha256Hex } from "../support/tokens";
+import type { ChunkStore } from "./chunk-store";
 
 export interface StoredAudio {
   readonly path: string;
@@ -11,27 +13,72 @@ export interface StoredAudio {
   readonly version: number;
 }
 
+/** The audio just kept, and the file that holds it for the engine to read. */
+export interface KeptAudio {
+  readonly audio: StoredAudio;
+  readonly file: string;
+}
+
+interface AudioRow {
+  version: number;
+  size: number;
+  file: string;
+  updated_at: number;
+}
+
 export class AudioStore {
   private readonly db: HubDatabase;
   private readonly root: string;
   private readonly clock: Clock;
+  private readonly chunks: ChunkStore;
+  private readonly quota: StorageQuota;
 
-  constructor(db: HubDatabase, root: string, clock: Clock) {
+  constructor(
+    db: HubDatabase,
+    root: string,
+    clock: Clock,
+    chunks: ChunkStore,
+    quota: StorageQuota,
+  ) {
     this.db = db;
     this.root = root;
     this.clock = clock;
+    this.chunks = chunks;
+    this.quota = quota;
+  }
+
+  /**
+   * Assembles an upload's chunks 0 to count - 1 as the audio of a vault path, replacing what
+   * the path had. The room is taken (and the version counted) before the file is written, and
+   * given back if it cannot be.
+   */
+  async keep(accountId: number, path: string, uploadId: string, count: number): Promise<KeptAudio> {
+    const size = this.chunks.measure(accountId, uploadId, count);
+    const file = await this._fileFor(accountId, path);
+    const { previous, version } = this.db.transaction(() => {
+      const row = this._row(accountId, path);
+      this.quota.ensureRoom(accountId, size, row?.size ?? 0);
+      return { previous: row, version: this._record(accountId, path, file, size) };
+    });
+    try {
+      await this.chunks.assemble(accountId, uploadId, count, file);
+    } catch (error) {
+      this._restore(accountId, path, previous);
+      throw error;
+    }
+    return { audio: { path, size, version }, file };
   }
 
   /** The file that holds a vault path's audio; the extension helps tools that go by it. */
-  async fileFor(accountId: number, path: string): Promise<string> {
+  private async _fileFor(accountId: number, path: string): Promise<string> {
     const folder = join(this.root, String(accountId));
-    await mkdir(folder, { recursive: true });
+    await makeOwnerFolder(folder);
     const extension = extname(path).toLowerCase();
     const suffix = /^\.[a-z0-9]{1,5}$/.test(extension) ? extension : "";
     return join(folder, `${sha256Hex(path)}${suffix}`);
   }
 
-  record(accountId: number, path: string, file: string, size: number): StoredAudio {
+  private _record(accountId: number, path: string, file: string, size: number): number {
     const row = this.db.sql
       .prepare<[number, string, number, string, number], { version: number }>(
         `INSERT INTO audio (account_id, path, version, size, file, updated_at) VALUES (?, ?, 1, ?, ?, ?)
@@ -40,6 +87,30 @@ export class AudioStore {
          RETURNING version`,
       )
       .get(accountId, path, size, file, this.clock().getTime());
-    return { path, size, version: row?.version ?? 1 };
+    return row?.version ?? 1;
+  }
+
+  private _restore(accountId: number, path: string, previous: AudioRow | null): void {
+    if (previous === null) {
+      this.db.sql
+        .prepare("DELETE FROM audio WHERE account_id = ? AND path = ?")
+        .run(accountId, path);
+      return;
+    }
+    this.db.sql
+      .prepare(
+        "UPDATE audio SET version = ?, size = ?, file = ?, updated_at = ? WHERE account_id = ? AND path = ?",
+      )
+      .run(previous.version, previous.size, previous.file, previous.updated_at, accountId, path);
+  }
+
+  private _row(accountId: number, path: string): AudioRow | null {
+    return (
+      this.db.sql
+        .prepare<[number, string], AudioRow>(
+          "SELECT version, size, file, updated_at FROM audio WHERE account_id = ? AND path = ?",
+        )
+        .get(accountId, path) ?? null
+    );
   }
 }

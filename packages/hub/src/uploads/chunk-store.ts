@@ -1,12 +1,27 @@
 /**
- * Audio chunks on disk, by account, upload id and index. The upload id comes from the
- * client, so it names its folder only through its hash.
+ * Audio chunks on disk, by account, upload id and index, each one recorded with its size so
+ * the account's quota counts it. The upload id comes from the client, so it names its folder
+ * (and its row) only through its hash.
  */
-import { randomBytes } from "node:crypto";
-import { access, mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { access, lstat, readdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import type { HubDatabase } from "../db/hub-database";
+import { TooManyUploadsError } from "../quota/quota-errors";
+import type { StorageQuota } from "../quota/storage-quota";
+import type { Clock } from "../support/clock";
+import { makeOwnerFolder, openOwnerFile } from "../support/owner-only";
 import { sha256Hex } from "../support/tokens";
-import { writeFileAtomic } from "../support/write-file-atomic";
+import { partialName, writeFileAtomic } from "../support/write-file-atomic";
+
+/** The names in a folder, none when it does not exist. */
+async function namesIn(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch (error) {
+    if (error instanceof Error && "code" in error && error.code === "ENOENT") return [];
+    throw error;
+  }
+}
 
 export class MissingChunkError extends Error {
   readonly index: number;
@@ -18,16 +33,70 @@ export class MissingChunkError extends Error {
   }
 }
 
-export class ChunkStore {
-  private readonly root: string;
+/** An upload as the sweep sees it: its account and the hash that names it. */
+export interface UploadKey {
+  readonly accountId: number;
+  readonly key: string;
+}
 
-  constructor(root: string) {
+/** What a chunk's row was before a save, to put back when the file cannot be written. */
+interface Reservation {
+  readonly newUpload: boolean;
+  readonly previousSize: number | null;
+}
+
+export class ChunkStore {
+  readonly root: string;
+  private readonly db: HubDatabase;
+  private readonly clock: Clock;
+  private readonly quota: StorageQuota;
+  private readonly maxOpen: number;
+
+  constructor(
+    db: HubDatabase,
+    root: string,
+    clock: Clock,
+    quota: StorageQuota,
+    maxOpenUploads: number,
+  ) {
+    this.db = db;
     this.root = root;
+    this.clock = clock;
+    this.quota = quota;
+    this.maxOpen = maxOpenUploads;
   }
 
-  /** Stores one chunk; the same chunk sent again replaces the first copy. */
+  /**
+   * Stores one chunk; the same chunk sent again replaces the first copy. The row is written
+   * first, so the room is taken before the bytes land, and given back if they cannot.
+   */
   async save(accountId: number, uploadId: string, index: number, bytes: Uint8Array): Promise<void> {
-    await writeFileAtomic(this._chunk(accountId, uploadId, index), bytes);
+    const key = sha256Hex(uploadId);
+    const reservation = this.db.transaction(() =>
+      this._reserve(accountId, key, index, bytes.byteLength),
+    );
+    try {
+      await writeFileAtomic(this._chunk(accountId, key, index), bytes);
+    } catch (error) {
+      this._giveBack(accountId, key, index, reservation);
+      throw error;
+    }
+  }
+
+  /** The bytes of chunks 0 to count - 1, or the first of them that never arrived. */
+  measure(accountId: number, uploadId: string, count: number): number {
+    const rows = this.db.sql
+      .prepare<[number, string, number], { idx: number; size: number }>(
+        "SELECT idx, size FROM upload_chunks WHERE account_id = ? AND upload_key = ? AND idx < ? ORDER BY idx",
+      )
+      .all(accountId, sha256Hex(uploadId), count);
+    let size = 0;
+    for (let index = 0; index < count; index++) {
+      const row = rows[index];
+      if (row?.idx !== index) throw new MissingChunkError(index);
+      size += row.size;
+    }
+    return size;
   }
 
   /** Writes chunks 0 to count - 1 one after the other into `target`. */
@@ -37,21 +106,26 @@ export class ChunkStore {
     count: number,
     target: string,
   ): Promise<number> {
+    const key = sha256Hex(uploadId);
     for (let index = 0; index < count; index++) {
       try {
-        await access(this._chunk(accountId, uploadId, index));
+        await access(this._chunk(accountId, key, index));
       } catch {
         throw new MissingChunkError(index);
       }
     }
-    const partial = `${target}.${randomBytes(6).toString("hex")}.partial`;
-    await mkdir(dirname(target), { recursive: true });
-    const out = await open(partial, "w");
+    // A transcription is a use: the upload is not idle while it is being retried.
+    this.db.sql
+      .prepare("UPDATE uploads SET touched_at = ? WHERE account_id = ? AND upload_key = ?")
+      .run(this.clock().getTime(), accountId, key);
+    const partial = partialName(target);
+    await makeOwnerFolder(dirname(target));
+    const out = await openOwnerFile(partial, "wx");
     let size = 0;
     try {
       // One chunk in memory at a time.
       for (let index = 0; index < count; index++) {
-        const bytes = await readFile(this._chunk(accountId, uploadId, index));
+        const bytes = await readFile(this._chunk(accountId, key, index));
         await out.write(bytes);
         size += bytes.byteLength;
       }
@@ -67,14 +141,166 @@ export class ChunkStore {
   }
 
   async discard(accountId: number, uploadId: string): Promise<void> {
-    await rm(this._folder(accountId, uploadId), { recursive: true, force: true });
+    await this._drop(accountId, sha256Hex(uploadId));
   }
 
-  private _folder(accountId: number, uploadId: string): string {
-    return join(this.root, String(accountId), sha256Hex(uploadId));
+  /** Uploads last used before `cutoff` (epoch milliseconds). */
+  idleSince(cutoff: number): UploadKey[] {
+    return this.db.sql
+      .prepare<[number], { account_id: number; upload_key: string }>(
+        "SELECT account_id, upload_key FROM uploads WHERE touched_at < ? ORDER BY touched_at",
+      )
+      .all(cutoff)
+      .map((row) => ({ accountId: row.account_id, key: row.upload_key }));
   }
 
-  private _chunk(accountId: number, uploadId: string, index: number): string {
-    return join(this._folder(accountId, uploadId), `${index}.chunk`);
+  /** Drops an upload if it is still idle since `cutoff`; whether it did. */
+  async dropIdle(upload: UploadKey, cutoff: number): Promise<boolean> {
+    const removed = this.db.sql
+      .prepare("DELETE FROM uploads WHERE account_id = ? AND upload_key = ? AND touched_at < ?")
+      .run(upload.accountId, upload.key, cutoff);
+    if (removed.changes === 0) return false;
+    await rm(this._folder(upload.accountId, upload.key), { recursive: true, force: true });
+    return true;
+  }
+
+  /**
+   * Records chunk folders that have no row, as a data folder from before rows were kept has:
+   * counted from now on, and swept once idle. Those of an account that is gone are removed.
+   */
+  async adoptStrays(): Promise<number> {
+    const known = new Set(
+      this.db.sql
+        .prepare<[], { account_id: number; upload_key: string }>(
+          "SELECT account_id, upload_key FROM uploads",
+        )
+        .all()
+        .map((row) => `${row.account_id}/${row.upload_key}`),
+    );
+    let adopted = 0;
+    for (const accountName of await namesIn(this.root)) {
+      if (!/^\d{1,15}$/.test(accountName)) continue;
+      const accountId = Number(accountName);
+      for (const key of await namesIn(join(this.root, accountName))) {
+        if (!/^[0-9a-f]{64}$/.test(key) || known.has(`${accountId}/${key}`)) continue;
+        if (!this._accountExists(accountId)) {
+          await rm(this._folder(accountId, key), { recursive: true, force: true });
+          continue;
+        }
+        const sizes = new Map<number, number>();
+        for (const name of await namesIn(this._folder(accountId, key))) {
+          const index = /^(\d{1,6})\.chunk$/.exec(name)?.[1];
+          if (index === undefined) continue;
+          const info = await lstat(join(this._folder(accountId, key), name));
+          if (info.isFile()) sizes.set(Number(index), info.size);
+        }
+        this._adopt(accountId, key, sizes);
+        adopted++;
+      }
+    }
+    return adopted;
+  }
+
+  private _adopt(accountId: number, key: string, sizes: ReadonlyMap<number, number>): void {
+    this.db.transaction(() => {
+      this.db.sql
+        .prepare(
+          "INSERT INTO uploads (account_id, upload_key, touched_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+        )
+        .run(accountId, key, this.clock().getTime());
+      const insert = this.db.sql.prepare(
+        "INSERT INTO upload_chunks (account_id, upload_key, idx, size) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
+      );
+      for (const [index, size] of sizes) insert.run(accountId, key, index, size);
+    });
+  }
+
+  private _accountExists(accountId: number): boolean {
+    return (
+      this.db.sql
+        .prepare<[number], { id: number }>("SELECT id FROM accounts WHERE id = ?")
+        .get(accountId) !== undefined
+    );
+  }
+
+  private _reserve(accountId: number, key: string, index: number, size: number): Reservation {
+    const open = this.db.sql
+      .prepare<[number, string], { n: number }>(
+        "SELECT count(*) AS n FROM uploads WHERE account_id = ? AND upload_key = ?",
+      )
+      .get(accountId, key);
+    const newUpload = (open?.n ?? 0) === 0;
+    if (newUpload && this._openCount(accountId) >= this.maxOpen) {
+      throw new TooManyUploadsError(this.maxOpen);
+    }
+    const previous = this.db.sql
+      .prepare<[number, string, number], { size: number }>(
+        "SELECT size FROM upload_chunks WHERE account_id = ? AND upload_key = ? AND idx = ?",
+      )
+      .get(accountId, key, index);
+    const previousSize = previous?.size ?? null;
+    this.quota.ensureRoom(accountId, size, previousSize ?? 0);
+    this.db.sql
+      .prepare(
+        `INSERT INTO uploads (account_id, upload_key, touched_at) VALUES (?, ?, ?)
+         ON CONFLICT (account_id, upload_key) DO UPDATE SET touched_at = excluded.touched_at`,
+      )
+      .run(accountId, key, this.clock().getTime());
+    this.db.sql
+      .prepare(
+        `INSERT INTO upload_chunks (account_id, upload_key, idx, size) VALUES (?, ?, ?, ?)
+         ON CONFLICT (account_id, upload_key, idx) DO UPDATE SET size = excluded.size`,
+      )
+      .run(accountId, key, index, size);
+    return { newUpload, previousSize };
+  }
+
+  private _giveBack(accountId: number, key: string, index: number, was: Reservation): void {
+    this.db.transaction(() => {
+      if (was.previousSize === null) {
+        this.db.sql
+          .prepare("DELETE FROM upload_chunks WHERE account_id = ? AND upload_key = ? AND idx = ?")
+          .run(accountId, key, index);
+      } else {
+        this.db.sql
+          .prepare(
+            "UPDATE upload_chunks SET size = ? WHERE account_id = ? AND upload_key = ? AND idx = ?",
+          )
+          .run(was.previousSize, accountId, key, index);
+      }
+      // Another chunk of the same new upload may have landed meanwhile; then it stays open.
+      if (was.newUpload) {
+        this.db.sql
+          .prepare(
+            `DELETE FROM uploads WHERE account_id = ? AND upload_key = ? AND NOT EXISTS
+               (SELECT 1 FROM upload_chunks WHERE account_id = ? AND upload_key = ?)`,
+          )
+          .run(accountId, key, accountId, key);
+      }
+    });
+  }
+
+  private _openCount(accountId: number): number {
+    const row = this.db.sql
+      .prepare<[number], { n: number }>("SELECT count(*) AS n FROM uploads WHERE account_id = ?")
+      .get(accountId);
+    return row?.n ?? 0;
+  }
+
+  private async _drop(accountId: number, key: string): Promise<void> {
+    // The row goes first, so the room is free at once; a folder left by a crash here is
+    // adopted at the next start and swept later.
+    this.db.sql
+      .prepare("DELETE FROM uploads WHERE account_id = ? AND upload_key = ?")
+      .run(accountId, key);
+    await rm(this._folder(accountId, key), { recursive: true, force: true });
+  }
+
+  private _folder(accountId: number, key: string): string {
+    return join(this.root, String(accountId), key);
+  }
+
+  private _chunk(accountId: number, key: string, index: number): string {
+    return join(this._folder(accountId, key), `${index}.chunk`);
   }
 }
