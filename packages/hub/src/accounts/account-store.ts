@@ -30,10 +30,11 @@ export class AccountStore {
     const problem = emailProblem(email) ?? passwordProblem(password) ?? orgProblem(orgName);
     if (problem !== null) throw new Refusal("invalid", problem);
     const normalized = normalizeEmail(email);
+    // Hashed before the e-mail is looked up, so that a taken e-mail takes as long as a new one.
+    const hash = await hashPassword(password);
     if (this.findByEmail(normalized) !== null) {
       throw new Refusal("exists", `Já existe uma conta com o e-mail ${normalized}.`);
     }
-    const hash = await hashPassword(password);
     try {
       const row = this.db.sql
         .prepare<[string, string, string, number], AccountRow>(

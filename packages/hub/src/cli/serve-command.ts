@@ -1,6 +1,7 @@
 /** `parlo-hub serve`: runs the Hub until the process is asked to stop. */
 import { resolve } from "node:path";
 import type { Command } from "commander";
+import { parseRegistration } from "../pages/registration";
 import { DEFAULT_QUOTA_BYTES } from "../quota/quota-rules";
 import { HubOptionError } from "../server/hub-option-error";
 import { parsePublicUrls } from "../server/public-url";
@@ -20,6 +21,7 @@ interface ServeOptions {
   transcriber: string;
   publicUrl: string[];
   trustProxy: boolean;
+  registration: string;
   quotaBytes: string;
 }
 
@@ -39,9 +41,9 @@ function transcriberOf(name: string, data: DataFolder): Transcriber {
   }
 }
 
-function publicUrlsOf(texts: readonly string[]): string[] {
+function usage<T>(parse: () => T): T {
   try {
-    return parsePublicUrls(texts).map((url) => url.origin);
+    return parse();
   } catch (error) {
     if (error instanceof HubOptionError) throw new UsageError(error.message);
     throw error;
@@ -76,6 +78,11 @@ export function registerServeCommand(program: Command, io: CliIo): void {
       false,
     )
     .option(
+      "--registration <mode>",
+      "closed (contas só pelo administrador, com user add) ou open (qualquer pessoa cria conta em /registar)",
+      "closed",
+    )
+    .option(
       "--quota-bytes <bytes>",
       "espaço de cada conta no Hub, em bytes (notas, partes de áudio, áudio guardado e imagens)",
       String(DEFAULT_QUOTA_BYTES),
@@ -84,7 +91,8 @@ export function registerServeCommand(program: Command, io: CliIo): void {
       const port = portOf(options.port);
       const dataDir = resolve(options.data ?? DEFAULT_DATA_DIR);
       const transcriber = transcriberOf(options.transcriber, new DataFolder(dataDir));
-      const publicUrl = publicUrlsOf(options.publicUrl);
+      const publicUrl = usage(() => parsePublicUrls(options.publicUrl).map((url) => url.origin));
+      const registration = usage(() => parseRegistration(options.registration));
       const quotaBytes = quotaBytesOf(options.quotaBytes);
       const hub = await serveHub({
         dataDir,
@@ -93,6 +101,7 @@ export function registerServeCommand(program: Command, io: CliIo): void {
         transcriber,
         publicUrl,
         trustProxy: options.trustProxy,
+        registration,
         quotaBytes,
         log: (line) => io.err(line),
       });

@@ -10,6 +10,7 @@ import { registerFeedbackRoute } from "../feedback/feedback-route";
 import { registerNotesRoutes } from "../notes/notes-routes";
 import { registerRecoverPage } from "../pages/recover-page";
 import { registerRegisterPage } from "../pages/register-page";
+import type { Registration } from "../pages/registration";
 import { ApiError } from "../support/api-error";
 import { errorText } from "../support/error-text";
 import { registerTranscribeRoute } from "../transcription/transcribe-route";
@@ -31,6 +32,7 @@ export interface AppDeps {
 /** Who may use the Hub and how a client is told apart. */
 export interface AppAccess {
   readonly hosts: AllowedHosts;
+  readonly registration: Registration;
   readonly trustProxy: boolean;
   readonly checkPassword: PasswordCheck;
 }
@@ -65,8 +67,12 @@ export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<
   registerAssetsRoutes(app, services.assets, services.limits, withDevice);
   registerBlobRoutes(app, services.assets, services.limits, services.clock);
   registerFeedbackRoute(app, services.feedback, withDevice);
-  registerRegisterPage(app, services.accounts);
-  registerRecoverPage(app);
+  registerRegisterPage(app, {
+    accounts: services.accounts,
+    registration: access.registration,
+    hosts: access.hosts,
+  });
+  registerRecoverPage(app, access.registration);
 
   app.notFound((c) => c.json({ error: "not_found", detail: "Pedido desconhecido." }, 404));
   app.onError((error, c) => {
