@@ -14,10 +14,6 @@ export class SweepSchedule {
     this.log = log;
   }
 
-  get started(): boolean {
-    return this.timer !== null;
-  }
-
   start(): void {
     if (this.timer !== null) return;
     this.timer = setInterval(() => this._run(), this.intervalMs);

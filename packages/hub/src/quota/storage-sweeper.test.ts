@@ -1,0 +1,161 @@
+import { createHash } from "node:crypto";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { call, putNote, signedInDevice } from "../../test/support/hub-api";
+import { putBlob, registerImage, requestTicket, type Ticket } from "../../test/support/images";
+import { startHub, TestClock, tempFolder } from "../../test/support/test-hub";
+import { putChunk, transcribe } from "../../test/support/uploads";
+import { wavBytes } from "../../test/support/wav";
+import type { Hub } from "../server/create-hub";
+import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "./quota-rules";
+
+const KIB = 1024;
+const HOUR = 60 * 60 * 1000;
+const DAY = 24 * HOUR;
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("hex");
+}
+
+/** Ana's account id, which names her folders: she is the first account of each data folder. */
+const ANA = "1";
+
+/** A Hub with a 64 KiB quota and Ana signed in. */
+async function sweptHub(options: { dataDir?: string; clock?: TestClock } = {}) {
+  const started = await startHub({
+    quotaBytes: 64 * KIB,
+    ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
+    ...(options.clock === undefined ? {} : { now: options.clock.now }),
+  });
+  const device = await signedInDevice(started.hub, "ana@example.com");
+  return { ...started, clock: options.clock ?? started.clock, token: device.token };
+}
+
+async function uploadFolders(dataDir: string): Promise<string[]> {
+  return (await readdir(join(dataDir, "chunks", ANA))).sort();
+}
+
+async function storedImage(hub: Hub, token: string): Promise<Ticket> {
+  const ticket = await requestTicket(hub, token, 8 * KIB);
+  expect((await putBlob(hub, ticket, new Uint8Array(8 * KIB))).status).toBe(200);
+  return ticket;
+}
+
+function retry(hub: Hub, token: string, uploadId: string) {
+  return transcribe(hub, token, { uploadId, chunkCount: 1, vaultPath: `${uploadId}.m4a` });
+}
+
+describe("the storage sweep", () => {
+  it("drops the chunks of an upload idle for 7 days and keeps a fresh one", async () => {
+    const { hub, token, dataDir, clock } = await sweptHub();
+    await putChunk(hub, token, "velha", 0, wavBytes(30 * KIB));
+    clock.advance(6 * DAY);
+    await putChunk(hub, token, "nova", 0, wavBytes(20 * KIB));
+    expect((await putNote(hub, token, "n.md", "a".repeat(20 * KIB))).status).toBe(413);
+    clock.advance(UPLOAD_IDLE_MS - 6 * DAY + 1);
+
+    expect(await hub.sweep()).toEqual({ uploads: 1, images: 0 });
+
+    expect(await uploadFolders(dataDir)).toEqual([sha256("nova")]);
+    expect((await retry(hub, token, "velha")).json.error).toBe("missing_chunk");
+    expect((await retry(hub, token, "nova")).json.error).toBe("no_transcription_key");
+    // Its room is free again.
+    expect((await putNote(hub, token, "n.md", "a".repeat(20 * KIB))).status).toBe(200);
+  });
+
+  it("counts a new chunk or a transcription attempt as use", async () => {
+    const { hub, token, clock } = await sweptHub();
+    for (const id of ["por-chunk", "por-transcricao", "esquecida"]) {
+      await putChunk(hub, token, id, 0, wavBytes(KIB));
+    }
+    clock.advance(6 * DAY);
+    await putChunk(hub, token, "por-chunk", 1, new Uint8Array(KIB));
+    // No engine: the transcription fails, the chunks stay, and the attempt counts as use.
+    expect((await retry(hub, token, "por-transcricao")).json.error).toBe("no_transcription_key");
+    clock.advance(2 * DAY);
+
+    expect(await hub.sweep()).toEqual({ uploads: 1, images: 0 });
+    expect((await retry(hub, token, "esquecida")).json.error).toBe("missing_chunk");
+    expect((await retry(hub, token, "por-chunk")).json.error).toBe("no_transcription_key");
+  });
+
+  it("drops images never registered after 24 hours, and keeps registered and fresh ones", async () => {
+    const { hub, token, dataDir, clock } = await sweptHub();
+    const abandoned = await storedImage(hub, token);
+    const neverSent = await requestTicket(hub, token, 8 * KIB);
+    const registered = await storedImage(hub, token);
+    expect((await registerImage(hub, token, registered)).status).toBe(201);
+    clock.advance(23 * HOUR);
+    const fresh = await storedImage(hub, token);
+    clock.advance(UNREGISTERED_ASSET_MS - 23 * HOUR + 1);
+
+    expect(await hub.sweep()).toEqual({ uploads: 0, images: 2 });
+
+    expect((await registerImage(hub, token, abandoned)).status).toBe(404);
+    expect((await registerImage(hub, token, neverSent)).status).toBe(404);
+    expect((await registerImage(hub, token, fresh)).status).toBe(201);
+    const listed = await call(hub, "GET", "/api/v1/assets", { token });
+    expect(listed.json.assets).toHaveLength(2);
+    expect((await readdir(join(dataDir, "blobs"))).sort()).toEqual(
+      [sha256(registered.blobKey), sha256(fresh.blobKey)].sort(),
+    );
+  });
+
+  it("runs when the Hub starts", async () => {
+    const dataDir = await tempFolder();
+    const first = await sweptHub({ dataDir });
+    await putChunk(first.hub, first.token, "parada", 0, wavBytes(KIB));
+    await storedImage(first.hub, first.token);
+    await first.hub.close();
+
+    const later = new TestClock(new Date(2025, 2, 7 + 8, 9, 0, 0));
+    await sweptHub({ dataDir, clock: later });
+
+    expect(await uploadFolders(dataDir)).toEqual([]);
+    expect(await readdir(join(dataDir, "blobs"))).toEqual([]);
+  });
+
+  it("counts, and later sweeps, chunk folders an older Hub left without rows", async () => {
+    const dataDir = await tempFolder();
+    const first = await sweptHub({ dataDir });
+    await first.hub.close();
+    const legacy = join(dataDir, "chunks", ANA, sha256("de-antes"));
+    await mkdir(legacy, { recursive: true });
+    await writeFile(join(legacy, "0.chunk"), wavBytes(30 * KIB));
+
+    const { hub, token, clock } = await sweptHub({ dataDir });
+    expect((await putNote(hub, token, "n.md", "a".repeat(40 * KIB))).status).toBe(413);
+    // Counted is not lost: the upload can still be transcribed.
+    expect((await retry(hub, token, "de-antes")).json.error).toBe("no_transcription_key");
+
+    clock.advance(UPLOAD_IDLE_MS + 1);
+    expect(await hub.sweep()).toEqual({ uploads: 1, images: 0 });
+    // The 30 KiB of audio the attempt kept are all that is left.
+    expect((await putNote(hub, token, "n.md", "a".repeat(34 * KIB))).status).toBe(200);
+  });
+
+  it("removes at start the files a crash left half-written and blob files no image names", async () => {
+    const dataDir = await tempFolder();
+    const first = await sweptHub({ dataDir });
+    await putChunk(first.hub, first.token, "u", 0, wavBytes(KIB));
+    const kept = await storedImage(first.hub, first.token);
+    await first.hub.close();
+    const upload = join(dataDir, "chunks", ANA, sha256("u"));
+    const leftovers = [
+      join(upload, "1.chunk.0123456789ab.partial"),
+      join(dataDir, "audio", ANA, "x.m4a.ba9876543210.partial"),
+      join(dataDir, "blobs", sha256("inbox/ninguem/x.png")),
+    ];
+    for (const file of leftovers) {
+      await mkdir(join(file, ".."), { recursive: true });
+      await writeFile(file, new Uint8Array(KIB));
+    }
+
+    await sweptHub({ dataDir });
+
+    expect(await readdir(upload)).toEqual(["0.chunk"]);
+    expect(await readdir(join(dataDir, "audio", ANA))).toEqual([]);
+    expect(await readdir(join(dataDir, "blobs"))).toEqual([sha256(kept.blobKey)]);
+  });
+});
