@@ -35,7 +35,7 @@ describe("sign-in", () => {
     expect(answer.json.detail).toEqual(expect.any(String));
   });
 
-  it("locks an e-mail after five failures within 15 minutes, even for the right password", async () => {
+  it("locks an e-mail for the failing address after five failures within 15 minutes, even for the right password", async () => {
     const { hub, clock } = await startHub();
     await hub.admin.addUser("ana@example.com", "palavra-secreta", "Casa");
     const attempt = (password: string) =>

@@ -21,16 +21,6 @@ export class AllowedHosts {
     this.boundHost = boundHost.toLowerCase();
   }
 
-  /** The Host values served on a connection, each as "name:port" and, at the default port, "name". */
-  hosts(socket: Socket): Set<string> {
-    const hosts = this.localHosts(socket);
-    for (const url of this.publicUrls) {
-      hosts.add(url.host);
-      hosts.add(`${url.hostname}:${url.port || (url.protocol === "https:" ? "443" : "80")}`);
-    }
-    return hosts;
-  }
-
   allowsHost(host: string | undefined, socket: Socket): boolean {
     return host !== undefined && this.hosts(socket).has(host.trim().toLowerCase());
   }
@@ -45,6 +35,16 @@ export class AllowedHosts {
     }
     if (this.publicUrls.some((own) => own.origin === url.origin)) return true;
     return url.protocol === "http:" && this.localHosts(socket).has(url.host);
+  }
+
+  /** The Host values served on a connection, each as "name:port" and, at the default port, "name". */
+  private hosts(socket: Socket): Set<string> {
+    const hosts = this.localHosts(socket);
+    for (const url of this.publicUrls) {
+      hosts.add(url.host);
+      hosts.add(`${url.hostname}:${url.port || (url.protocol === "https:" ? "443" : "80")}`);
+    }
+    return hosts;
   }
 
   private localHosts(socket: Socket): Set<string> {
