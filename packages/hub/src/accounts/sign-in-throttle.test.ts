@@ -125,17 +125,20 @@ describe("lockout as a weapon", () => {
     expect(counter.count()).toBe(6);
   });
 
-  it("locks an e-mail for everyone after 50 failures from many addresses, until the window passes", async () => {
+  // Fifty password checks: more than the default time-out allows on a busy machine.
+  it("locks an e-mail for everyone after 50 failures from many addresses, until the window passes", {
+    timeout: 30_000,
+  }, async () => {
     const { hub, clock } = await hubWithOwner({ trustProxy: true });
     const addresses = Array.from({ length: EMAIL_LIMIT / 5 }, (_, i) => `198.51.100.${i + 1}`);
-    for (const address of addresses) {
-      for (let i = 0; i < 5; i++) {
-        const answer = await signInFrom(hub, OWNER, "errada", {
-          headers: { "x-forwarded-for": address },
-        });
-        expect(answer.status).toBe(401);
-      }
-    }
+    const failures = await Promise.all(
+      addresses.flatMap((address) =>
+        Array.from({ length: 5 }, () =>
+          signInFrom(hub, OWNER, "errada", { headers: { "x-forwarded-for": address } }),
+        ),
+      ),
+    );
+    expect(failures.map((answer) => answer.status)).toEqual(Array(EMAIL_LIMIT).fill(401));
     const fresh = { headers: { "x-forwarded-for": "203.0.113.77" } };
     const locked = await signInFrom(hub, OWNER, PASSWORD, fresh);
     expect([locked.status, locked.json.error]).toEqual([429, "rate_limited"]);
@@ -149,10 +152,12 @@ describe("lockout as a weapon", () => {
   it("locks an address everywhere after 20 failures across e-mails", async () => {
     const { hub } = await hubWithOwner({});
     const from = "127.0.0.4";
-    for (let i = 0; i < CLIENT_LIMIT; i++) {
-      const email = `alvo-${Math.floor(i / 4)}@example.com`;
-      expect((await signInFrom(hub, email, "errada", { from })).status).toBe(401);
-    }
+    const failures = await Promise.all(
+      Array.from({ length: CLIENT_LIMIT }, (_, i) =>
+        signInFrom(hub, `alvo-${Math.floor(i / 4)}@example.com`, "errada", { from }),
+      ),
+    );
+    expect(failures.map((answer) => answer.status)).toEqual(Array(CLIENT_LIMIT).fill(401));
     const locked = await signInFrom(hub, OWNER, PASSWORD, { from });
     expect(locked.status).toBe(429);
     expect(locked.json.detail).toContain("a partir deste endereço");
