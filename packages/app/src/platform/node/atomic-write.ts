@@ -1,15 +1,29 @@
 /** The one durable replace-by-rename used by every state file and note write on Node. */
 import { open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
+import { isErrno } from "./errno";
+import { OWNER_FILE_MODE, setMode } from "./file-modes";
+
+export interface AtomicFileOptions {
+  /** The sibling written first; default: the target + ".tmp". */
+  readonly tempPath?: string;
+  /** False: replace without flushing anything. Default true. */
+  readonly durable?: boolean;
+  /** The permission bits the new file gets; default 0600, the data home's. */
+  readonly mode?: number;
+}
 
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
-  tempPath = `${target}.tmp`,
-  durable = true,
+  options: AtomicFileOptions = {},
 ): Promise<void> {
-  const handle = await open(tempPath, "w");
+  const { tempPath = `${target}.tmp`, durable = true, mode = OWNER_FILE_MODE } = options;
+  const handle = await open(tempPath, "w", mode);
   try {
+    // A temporary file left by a crash keeps its old mode through open(); the rename would
+    // then carry that mode to the target.
+    await setMode(handle, mode);
     await handle.writeFile(data);
     if (durable) await handle.sync();
   } finally {
@@ -45,13 +59,4 @@ export async function syncDirectory(path: string): Promise<void> {
   } finally {
     await handle.close();
   }
-}
-
-export function isErrno(error: unknown, ...codes: string[]): boolean {
-  return (
-    error instanceof Error &&
-    "code" in error &&
-    typeof error.code === "string" &&
-    codes.includes(error.code)
-  );
 }

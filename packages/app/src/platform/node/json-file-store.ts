@@ -4,8 +4,9 @@
  * needs no lock: it finds the whole file of one write or of the next.
  */
 import { readFile, stat } from "node:fs/promises";
-import { isErrno, writeFileAtomic } from "./atomic-write";
+import { writeFileAtomic } from "./atomic-write";
 import { setAsideDamagedFile } from "./damaged-file";
+import { isErrno } from "./errno";
 import { SerialQueue, withProcessLock } from "./process-file-lock";
 
 export type JsonRecord = Record<string, unknown>;

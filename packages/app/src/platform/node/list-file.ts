@@ -5,8 +5,9 @@
  */
 import { readFile } from "node:fs/promises";
 import type { Clock } from "../ports";
-import { isErrno, writeFileAtomic } from "./atomic-write";
+import { writeFileAtomic } from "./atomic-write";
 import { setAsideDamagedFile } from "./damaged-file";
+import { isErrno } from "./errno";
 import { isRecord } from "./json-file-store";
 import { SerialQueue, withProcessLock } from "./process-file-lock";
 

@@ -7,7 +7,8 @@
 import { readFile, rm } from "node:fs/promises";
 import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import type { ConnectionKind, Connectivity } from "../ports";
-import { isErrno, writeFileAtomic } from "./atomic-write";
+import { writeFileAtomic } from "./atomic-write";
+import { isErrno } from "./errno";
 import { isRecord } from "./json-file-store";
 import { SerialQueue } from "./process-file-lock";
 

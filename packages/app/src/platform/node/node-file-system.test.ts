@@ -1,6 +1,6 @@
-import { readFile, symlink } from "node:fs/promises";
+import { chmod, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fileSystemContract } from "../../../test/contracts/file-system-contract";
 import { tempDirectory, tempPlatform } from "../../../test/support/temp-platform";
 import { NodeFileSystem } from "./node-file-system";
@@ -63,5 +63,133 @@ describe("NodeFileSystem shared storage", () => {
     const { platform } = await tempPlatform();
     const path = "/storage/emulated/0/Documents/missing.md";
     await expect(platform.fs.readText(path)).rejects.toMatchObject({ code: "not_found", path });
+  });
+});
+
+async function modeOf(path: string): Promise<string> {
+  return ((await stat(path)).mode & 0o7777).toString(8);
+}
+
+describe("NodeFileSystem modes", () => {
+  let umask = 0;
+  beforeEach(() => {
+    umask = process.umask(0o022);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+
+  // Under each umask the bits come out the same: they are set, not left to the umask.
+  const umasks = ["000", "022", "077"];
+
+  it.each(umasks)("follows a vault's 0644 notes outside the home (umask %s)", async (mask) => {
+    process.umask(Number.parseInt(mask, 8));
+    const { platform } = await tempPlatform();
+    const fs = platform.fs;
+    const vault = await tempDirectory();
+    await writeFile(join(vault, "antiga.md"), "antes");
+    await chmod(join(vault, "antiga.md"), 0o644);
+    await fs.writeAtomic(`${vault}/antiga.md`, "depois");
+    await fs.writeAtomic(`${vault}/nova.md`, "nova");
+    await fs.writeText(`${vault}/texto.md`, "texto");
+    await fs.createExclusive(`${vault}/gravacao.m4a`, "");
+    await fs.writeBytes(`${platform.paths.temporaryDirectory}/a.m4a`, new Uint8Array([1, 2]));
+    await fs.copy(`${platform.paths.temporaryDirectory}/a.m4a`, `${vault}/gravacao.m4a`);
+    await fs.copy(`${platform.paths.temporaryDirectory}/a.m4a`, `${vault}/outra.m4a`);
+    expect(await readFile(join(vault, "antiga.md"), "utf8")).toBe("depois");
+    for (const name of ["antiga.md", "nova.md", "texto.md", "gravacao.m4a", "outra.m4a"])
+      expect([name, await modeOf(join(vault, name))]).toEqual([name, "644"]);
+  });
+
+  it.each(umasks)(
+    "keeps each replaced file's own mode outside the home (umask %s)",
+    async (mask) => {
+      process.umask(Number.parseInt(mask, 8));
+      const { platform } = await tempPlatform();
+      const vault = await tempDirectory();
+      for (const [name, mode] of [
+        ["a.md", 0o640],
+        ["b.md", 0o604],
+        ["c.md", 0o664],
+      ] as const) {
+        await writeFile(join(vault, name), "antes");
+        await chmod(join(vault, name), mode);
+      }
+      await platform.fs.writeAtomic(`${vault}/a.md`, "depois", { tempPath: `${vault}/a.md.7.tmp` });
+      await platform.fs.writeText(`${vault}/b.md`, "depois");
+      await platform.fs.copy(`${vault}/a.md`, `${vault}/c.md`);
+      expect([await modeOf(join(vault, "a.md")), await modeOf(join(vault, "b.md"))]).toEqual([
+        "640",
+        "604",
+      ]);
+      expect(await modeOf(join(vault, "c.md"))).toBe("664");
+    },
+  );
+
+  it.each([
+    ["an empty folder", [], "600"],
+    ["only hidden files and temporary siblings", [".config", "nota.md.tmp"], "600"],
+    ["a note among them", [".config", "nota.md.tmp", "nota.md"], "644"],
+  ])("gives a new note 0600 in %s outside the home", async (_case, names, expected) => {
+    process.umask(0);
+    const { platform } = await tempPlatform();
+    const vault = await tempDirectory();
+    for (const name of names) {
+      await writeFile(join(vault, name), "");
+      await chmod(join(vault, name), 0o644);
+    }
+    await platform.fs.writeAtomic(`${vault}/nova.md`, "nova");
+    expect(await modeOf(join(vault, "nova.md"))).toBe(expected);
+  });
+
+  it("keeps a copy between the user's own folders at its source's mode", async () => {
+    process.umask(0o077);
+    const { platform } = await tempPlatform();
+    const [from, to] = [await tempDirectory(), await tempDirectory()];
+    await writeFile(join(from, "a.md"), "a");
+    await chmod(join(from, "a.md"), 0o644);
+    await platform.fs.copy(`${from}/a.md`, `${to}/a.md`);
+    expect(await modeOf(join(to, "a.md"))).toBe("644");
+  });
+
+  it.each([
+    { parent: "755", expected: "755" },
+    { parent: "750", expected: "750" },
+    { parent: "2770", expected: "2770" },
+    { parent: "777", expected: "775" },
+    // A shared folder such as /tmp says nothing of how the vault should be kept.
+    { parent: "1777", expected: "700" },
+  ])(
+    "makes folders outside the home in a $parent parent as $expected",
+    async ({ parent: parentBits, expected }) => {
+      const parentMode = Number.parseInt(parentBits, 8);
+      process.umask(0o077);
+      const { platform } = await tempPlatform();
+      const parent = join(await tempDirectory(), "pai");
+      await mkdir(parent);
+      await chmod(parent, parentMode);
+      await platform.fs.makeDirectory(`${parent}/Cofre/00_Diario`);
+      for (const folder of ["Cofre", "Cofre/00_Diario"])
+        expect([folder, await modeOf(join(parent, folder))]).toEqual([folder, expected]);
+      expect(await modeOf(parent)).toBe(parentMode.toString(8));
+    },
+  );
+
+  it("makes the default vault's files in the home the owner's alone, also when replacing wider ones", async () => {
+    process.umask(0);
+    const { platform, home } = await tempPlatform();
+    const folder = "/storage/emulated/0/Documents/LumnaVault/00_Diario";
+    await platform.fs.makeDirectory(folder);
+    const real = join(home, "storage/Documents/LumnaVault/00_Diario");
+    for (const name of ["a.md", "b.md"]) {
+      await writeFile(join(real, name), "antes");
+      await chmod(join(real, name), 0o644);
+    }
+    await platform.fs.writeAtomic(`${folder}/a.md`, "depois");
+    await platform.fs.writeText(`${folder}/b.md`, "depois");
+    await platform.fs.writeAtomic(`${folder}/c.md`, "nova");
+    for (const name of ["a.md", "b.md", "c.md"])
+      expect([name, await modeOf(join(real, name))]).toEqual([name, "600"]);
+    expect(await platform.fs.modeFor(`${folder}/a.md`)).toBe(0o600);
   });
 });

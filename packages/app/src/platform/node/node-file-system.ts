@@ -1,10 +1,13 @@
 /**
  * The real file system, with the phone's shared storage mounted under the data home so that
- * phone paths such as /storage/emulated/0/Documents work unchanged on a desktop.
+ * phone paths such as /storage/emulated/0/Documents work unchanged on a desktop. What it
+ * creates in the data home is its owner's alone; elsewhere (a vault the user keeps in a
+ * folder of their own) it follows the modes of what is already there.
  */
-import type { Dirent } from "node:fs";
+import { constants, type Dirent } from "node:fs";
 import {
   copyFile,
+  type FileHandle,
   mkdir,
   open,
   readdir,
@@ -13,9 +16,8 @@ import {
   rm,
   stat,
   unlink,
-  writeFile,
 } from "node:fs/promises";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import {
   type AtomicWriteOptions,
   type FileKind,
@@ -27,17 +29,34 @@ import {
   SHARED_STORAGE_ROOT,
   type WriteOptions,
 } from "../ports";
-import { isErrno, syncFilesAndFolders, writeFileAtomic } from "./atomic-write";
+import { syncFilesAndFolders, writeFileAtomic } from "./atomic-write";
+import { isErrno } from "./errno";
+import {
+  childFolderMode,
+  existingMode,
+  foldersBetween,
+  isWithin,
+  OWNER_FILE_MODE,
+  OWNER_FOLDER_MODE,
+  setMode,
+  siblingFileMode,
+} from "./file-modes";
 
 /** Android's short alias of the shared storage root. */
 const SDCARD_ALIAS = "/sdcard";
 
 export class NodeFileSystem implements FileSystem {
   readonly sharedStorageMount: string;
+  /** The data home: what is created under it is the owner's alone. */
+  readonly dataHome: string;
 
-  /** `sharedStorageMount` is the real folder that stands for the phone's shared storage. */
-  constructor(sharedStorageMount: string) {
+  /**
+   * `sharedStorageMount` is the real folder that stands for the phone's shared storage;
+   * `dataHome` the private folder it lies in, by default the one holding it.
+   */
+  constructor(sharedStorageMount: string, dataHome: string = dirname(sharedStorageMount)) {
     this.sharedStorageMount = sharedStorageMount;
+    this.dataHome = dataHome;
   }
 
   /** The real path behind a path of the app. */
@@ -110,10 +129,23 @@ export class NodeFileSystem implements FileSystem {
     data: string | Uint8Array,
     options?: AtomicWriteOptions,
   ): Promise<void> {
-    const temp = options?.tempPath === undefined ? undefined : this.realPath(options.tempPath);
-    return this.run(path, () =>
-      writeFileAtomic(this.realPath(path), data, temp, options?.durable ?? true),
+    const real = this.realPath(path);
+    return this.run(path, async () =>
+      writeFileAtomic(real, data, {
+        ...(options?.tempPath === undefined ? {} : { tempPath: this.realPath(options.tempPath) }),
+        durable: options?.durable ?? true,
+        // The rename puts a new file in place: it carries the replaced one's mode over.
+        mode: await this.modeOfReal(real),
+      }),
     );
+  }
+
+  /**
+   * The permission bits a file written at `path` gets: 0600 in the data home; elsewhere
+   * those of the file it replaces, else those of a file beside it, else 0600.
+   */
+  modeFor(path: string): Promise<number> {
+    return this.run(path, () => this.modeOfReal(this.realPath(path)));
   }
 
   syncPaths(paths: readonly string[]): Promise<void> {
@@ -123,11 +155,24 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createExclusive(path: string, text: string): Promise<boolean> {
+    const real = this.realPath(path);
+    let created = false;
     try {
-      await writeFile(this.realPath(path), text, { flag: "wx" });
+      const mode = await this.newFileMode(real);
+      const handle = await open(real, "wx", mode);
+      created = true;
+      try {
+        await setMode(handle, mode);
+        await handle.writeFile(text);
+      } finally {
+        await handle.close();
+      }
       return true;
     } catch (error) {
-      if (isErrno(error, "EEXIST")) return false;
+      if (!created && isErrno(error, "EEXIST")) return false;
+      // A create that failed half-way must not leave its file: a lock it was to take would
+      // stay taken, by nobody.
+      if (created) await unlink(real).catch(() => undefined);
       throw wrap(error, path);
     }
   }
@@ -137,7 +182,13 @@ export class NodeFileSystem implements FileSystem {
   }
 
   copy(from: string, to: string): Promise<void> {
-    return this.run(from, () => copyFile(this.realPath(from), this.realPath(to)));
+    return this.run(from, async () => {
+      const source = this.realPath(from);
+      const target = this.realPath(to);
+      const mode = await this.modeAfterCopy(source, target);
+      await copyFile(source, target);
+      if (mode !== null) await setMode(target, mode);
+    });
   }
 
   remove(path: string): Promise<void> {
@@ -149,7 +200,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async makeDirectory(path: string): Promise<void> {
-    await this.run(path, () => mkdir(this.realPath(path), { recursive: true }));
+    await this.run(path, async () => {
+      const real = this.realPath(path);
+      // Made private first: a folder is never open for longer than it should be.
+      const first = await mkdir(real, { recursive: true, mode: OWNER_FOLDER_MODE });
+      if (first === undefined) return;
+      const mode = this.inHome(real) ? OWNER_FOLDER_MODE : await childFolderMode(dirname(first));
+      for (const folder of foldersBetween(first, real)) await setMode(folder, mode);
+    });
   }
 
   list(path: string, options?: { recursive?: boolean }): Promise<ListedEntry[]> {
@@ -176,7 +234,7 @@ export class NodeFileSystem implements FileSystem {
     options?: WriteOptions,
   ): Promise<void> {
     await this.run(path, async () => {
-      const handle = await open(this.realPath(path), "w");
+      const handle = await this.openForWrite(this.realPath(path));
       try {
         await handle.writeFile(data);
         if (options?.flush === true) await handle.sync();
@@ -184,6 +242,52 @@ export class NodeFileSystem implements FileSystem {
         await handle.close();
       }
     });
+  }
+
+  /** Truncates or creates; a file the user already has outside the home keeps its mode. */
+  private async openForWrite(real: string): Promise<FileHandle> {
+    if (!this.inHome(real)) {
+      try {
+        return await open(real, constants.O_WRONLY | constants.O_TRUNC);
+      } catch (error) {
+        if (!isErrno(error, "ENOENT")) throw error;
+      }
+    }
+    const mode = await this.newFileMode(real);
+    const handle = await open(real, "w", mode);
+    try {
+      // Also closes a file in the home that an earlier version left open to others.
+      await setMode(handle, mode);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    return handle;
+  }
+
+  /**
+   * The mode a copy's target is set to after the copy, which gives it the source's mode even
+   * over an existing file; null where that is right: a new copy from one of the user's own
+   * folders to another, as `cp -p` would keep it.
+   */
+  private async modeAfterCopy(source: string, target: string): Promise<number | null> {
+    if (this.inHome(target)) return OWNER_FILE_MODE;
+    const replaced = await existingMode(target);
+    if (replaced !== null) return replaced;
+    return this.inHome(source) ? siblingFileMode(dirname(target)) : null;
+  }
+
+  private async modeOfReal(real: string): Promise<number> {
+    if (this.inHome(real)) return OWNER_FILE_MODE;
+    return (await existingMode(real)) ?? (await siblingFileMode(dirname(real)));
+  }
+
+  private newFileMode(real: string): Promise<number> {
+    return this.inHome(real) ? Promise.resolve(OWNER_FILE_MODE) : siblingFileMode(dirname(real));
+  }
+
+  private inHome(real: string): boolean {
+    return isWithin(real, this.dataHome);
   }
 
   private async run<T>(path: string, operation: () => Promise<T>): Promise<T> {

@@ -1,8 +1,38 @@
-import { stat } from "node:fs/promises";
+import { chmod, lstat, mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  canSwitchUser,
+  readAsOtherUser,
+  SWITCH_USER_SKIP_REASON,
+} from "../../../test/support/other-user";
 import { tempDirectory } from "../../../test/support/temp-platform";
+import { FileLock } from "../../services/queue/file-lock";
+import { writeStateFile } from "../../services/state-file";
+import { RecordMode } from "../../services/vault/record-mode";
+import { VaultWriter } from "../../services/vault/vault-writer";
 import { createNodePlatform, DEFAULT_BACKGROUND_ENTRY, defaultHome } from "./node-platform";
+import { withProcessLock } from "./process-file-lock";
+
+/** Every folder and file under `root` (itself included), by path relative to it, with its bits. */
+async function modesUnder(root: string): Promise<Map<string, { kind: string; mode: number }>> {
+  const found = new Map<string, { kind: string; mode: number }>();
+  const walk = async (path: string): Promise<void> => {
+    const info = await lstat(path);
+    const kind = info.isDirectory() ? "folder" : info.isFile() ? "file" : "other";
+    found.set(relative(root, path) || ".", { kind, mode: info.mode & 0o7777 });
+    if (info.isDirectory()) for (const name of await readdir(path)) await walk(join(path, name));
+  };
+  await walk(root);
+  return found;
+}
+
+/** The entries whose bits are not the owner's alone: 0700 for folders, 0600 for files. */
+function notOwnerOnly(modes: Map<string, { kind: string; mode: number }>): string[] {
+  return [...modes]
+    .filter(([, { kind, mode }]) => mode !== (kind === "folder" ? 0o700 : 0o600))
+    .map(([path, { kind, mode }]) => `${path} (${kind} ${mode.toString(8)})`);
+}
 
 describe("createNodePlatform", () => {
   it("lays out the data home: shared storage, private folders and both stores", async () => {
@@ -53,6 +83,101 @@ describe("createNodePlatform", () => {
     const home = await tempDirectory();
     expect(createNodePlatform({ home: relative(process.cwd(), home) }).home).toBe(home);
   });
+});
+
+describe("the data home's modes", () => {
+  let umask = 0;
+  // The loosest umask there is: every bit the platform does not set itself shows.
+  beforeEach(() => {
+    umask = process.umask(0);
+  });
+  afterEach(() => {
+    process.umask(umask);
+  });
+
+  it("keeps every folder 0700 and every file 0600, whatever the umask", async () => {
+    const home = join(await tempDirectory(), "device");
+    const platform = createNodePlatform({ home });
+    const { fs, paths } = platform;
+    const vault = "/storage/emulated/0/Documents/LumnaVault";
+    const writer = new VaultWriter(async () => vault, platform);
+    const audio = join(paths.temporaryDirectory, "gravacao.m4a");
+    await fs.writeBytes(audio, new Uint8Array([1, 2, 3]), { flush: true });
+    const saved = await writer.saveRecording(3, RecordMode.diario, audio);
+    await writer.writeTranscript(saved, "olá");
+    await writer.writeNote("Notas/nova.md", "texto", { later: true });
+    await writer.flushWrites();
+    await fs.copy(saved.absoluteNote, `${vault}/copia.md`);
+    await fs.createExclusive(`${vault}/reservado.md`, "");
+    await fs.writeText(`${paths.temporaryDirectory}/nota.txt`, "x");
+    await fs.makeDirectory(`${paths.supportDirectory}/a/b/c`);
+    await writeStateFile(fs, `${paths.supportDirectory}/upload_queue.json`, 7, "{}");
+    await platform.preferences.setString("vault_path", vault);
+    await platform.secureStore.write("hub_device_token", "dt_segredo");
+    await platform.connectivity.setOverride(["none"]);
+    await platform.backgroundScheduler.registerOneOff("parlo.catch-up", "parlo.sync-catch-up", 300);
+    await platform.shareHost.share({ kind: "text", text: "olá", subject: null });
+    // Looked at while both kinds of lock are held, so that their files are there too.
+    const queueLock = new FileLock(fs, `${paths.supportDirectory}/upload_queue.json`);
+    const modes = await queueLock.synchronized(() =>
+      withProcessLock(join(home, "preferences.json"), () => modesUnder(home)),
+    );
+    expect([...modes.keys()]).toEqual(
+      expect.arrayContaining([
+        "preferences.json",
+        "preferences.json.lock",
+        "secure-store.json",
+        "secure-store.key",
+        "connectivity_override.json",
+        "scheduled_work.json",
+        "support/upload_queue.json",
+        "support/upload_queue.json.lock",
+        "support/a/b/c",
+        "tmp/nota.txt",
+        `storage/Documents/LumnaVault/${saved.notePath}`,
+        `storage/Documents/LumnaVault/${saved.audioPath}`,
+        "storage/Documents/LumnaVault/Notas/nova.md",
+        "storage/Documents/LumnaVault/copia.md",
+        "storage/Documents/LumnaVault/reservado.md",
+      ]),
+    );
+    expect(notOwnerOnly(modes)).toEqual([]);
+  });
+
+  it("closes the home, support/ and tmp/ that an earlier version left open", async () => {
+    const home = join(await tempDirectory(), "device");
+    for (const folder of [home, join(home, "support"), join(home, "tmp")])
+      await mkdir(folder, { mode: 0o777 });
+    await writeFile(join(home, "preferences.json"), "{}\n", { mode: 0o644 });
+    const platform = createNodePlatform({ home });
+    for (const folder of [home, join(home, "support"), join(home, "tmp")])
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    await platform.preferences.setBool("k", true);
+    expect((await stat(join(home, "preferences.json"))).mode & 0o777).toBe(0o600);
+  });
+
+  it.skipIf(!canSwitchUser)(
+    `keeps another Unix user out of the key, the preferences and the state files (skipped without root: ${SWITCH_USER_SKIP_REASON})`,
+    async () => {
+      const parent = await tempDirectory();
+      const home = join(parent, "device");
+      const platform = createNodePlatform({ home });
+      await platform.secureStore.write("hub_device_token", "dt_segredo");
+      await platform.preferences.setString("vault_path", "/storage/emulated/0/Documents");
+      const state = join(platform.paths.supportDirectory, "upload_queue.json");
+      await writeStateFile(platform.fs, state, 7, "{}");
+      const targets = [join(home, "secure-store.key"), join(home, "preferences.json"), state];
+      // Only the temporary folder's own 0700 would stop the attacker otherwise.
+      await chmod(parent, 0o755);
+      const refused = Object.fromEntries(targets.map((file) => [file, "EACCES"]));
+      expect(await readAsOtherUser(targets)).toEqual(refused);
+      // Each file holds on its own too, should the home's folders ever be opened.
+      await chmod(home, 0o755);
+      await chmod(platform.paths.supportDirectory, 0o755);
+      expect(await readAsOtherUser(targets)).toEqual(refused);
+    },
+    30_000,
+  );
 });
 
 describe("defaultHome", () => {

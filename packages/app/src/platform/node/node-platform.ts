@@ -1,11 +1,12 @@
 /**
  * The Node platform over one data home: shared storage in `<home>/storage`, the private
- * support and temporary folders and the two stores beside it.
+ * support and temporary folders and the two stores beside it, all its owner's alone.
  */
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Clock, Platform, Sha256Hex } from "../ports";
+import { OWNER_FOLDER_MODE, tightenFolderSync } from "./file-modes";
 import { NodeConnectivity } from "./node-connectivity";
 import { NodeFileSystem } from "./node-file-system";
 import { NodeHttpClient } from "./node-http-client";
@@ -45,15 +46,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const home = resolve(options.home);
   const supportDirectory = join(home, "support");
   const temporaryDirectory = join(home, "tmp");
-  for (const folder of [home, supportDirectory, temporaryDirectory])
-    mkdirSync(folder, { recursive: true });
+  for (const folder of [home, supportDirectory, temporaryDirectory]) {
+    mkdirSync(folder, { recursive: true, mode: OWNER_FOLDER_MODE });
+    tightenFolderSync(folder);
+  }
   const clock = options.clock ?? (() => new Date());
   const connectivity = new NodeConnectivity({
     overridePath: join(home, CONNECTIVITY_OVERRIDE_FILE),
   });
   return {
     home,
-    fs: new NodeFileSystem(join(home, "storage")),
+    fs: new NodeFileSystem(join(home, "storage"), home),
     preferences: new NodePreferenceStore(join(home, "preferences.json")),
     secureStore: new NodeSecureStore(
       join(home, "secure-store.json"),

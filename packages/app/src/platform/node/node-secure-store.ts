@@ -9,8 +9,9 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { chmod, open, readFile, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { SecureStore } from "../ports";
-import { isErrno, syncDirectory } from "./atomic-write";
+import { syncDirectory } from "./atomic-write";
 import { setAsideDamagedFile } from "./damaged-file";
+import { isErrno } from "./errno";
 import { JsonFileStore } from "./json-file-store";
 import { withProcessLock } from "./process-file-lock";
 

@@ -8,8 +8,8 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { BackgroundScheduler, Clock, Connectivity } from "../ports";
-import { isErrno } from "./atomic-write";
 import { type EntryRunOutcome, runEntryProcess, succeeded } from "./entry-process";
+import { isErrno } from "./errno";
 import { InvalidWorkError } from "./invalid-work-error";
 import { ListFile } from "./list-file";
 import {

@@ -5,7 +5,8 @@
  */
 import { open, stat, unlink } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
-import { isErrno } from "./atomic-write";
+import { isErrno } from "./errno";
+import { OWNER_FILE_MODE } from "./file-modes";
 
 const POLL_MS = 5;
 const STALE_MS = 5_000;
@@ -14,7 +15,8 @@ export async function withProcessLock<T>(target: string, work: () => Promise<T>)
   const lockPath = `${target}.lock`;
   for (;;) {
     try {
-      const handle = await open(lockPath, "wx");
+      // New by definition, so the mode given here is the mode it gets (or less, by the umask).
+      const handle = await open(lockPath, "wx", OWNER_FILE_MODE);
       await handle.close();
       break;
     } catch (error) {
@@ -39,7 +41,7 @@ async function breakIfStale(lockPath: string): Promise<void> {
   if (!(await isStale(lockPath))) return;
   const breaker = `${lockPath}.break`;
   try {
-    await (await open(breaker, "wx")).close();
+    await (await open(breaker, "wx", OWNER_FILE_MODE)).close();
   } catch (error) {
     if (!isErrno(error, "EEXIST")) throw error;
     if (await isStale(breaker)) await unlinkIfThere(breaker);
