@@ -131,6 +131,11 @@ export async function startStack(options: StackOptions = {}): Promise<ParloStack
   const context = await browser.newContext({
     viewport: options.viewport ?? { width: 420, height: 860 },
   });
+  // The host's content policy must never get in the app's way: any page it blocked fails the test.
+  const blocked: string[] = [];
+  context.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+  });
   const page = await context.newPage();
   const open = async (): Promise<void> => {
     await page.goto(host.newLaunchUrl());
@@ -157,6 +162,8 @@ export async function startStack(options: StackOptions = {}): Promise<ParloStack
       await host.close();
       await hub.close();
       await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
+      if (blocked.length > 0)
+        throw new Error(`the content security policy blocked: ${blocked.join("\n")}`);
     },
   };
 }
