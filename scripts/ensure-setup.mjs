@@ -20,6 +20,8 @@ const DEBIAN_PACKAGES = [
   { name: "chromium", runs: ["test"] },
   // The emoji of the task priorities and the dashboard, in the screenshots the tests keep.
   { name: "fonts-noto-color-emoji", runs: ["test"] },
+  // The reverse proxy the Hub's tests run it behind.
+  { name: "nginx-light", runs: ["test"] },
 ];
 
 const RUNS = ["start", "test"];
