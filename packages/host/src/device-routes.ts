@@ -4,7 +4,7 @@
  * and the browser launcher.
  */
 import { randomInt, randomUUID } from "node:crypto";
-import { copyFile, rename, rm, writeFile } from "node:fs/promises";
+import { chmod, copyFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { type ChannelValue, FileSystemError, type Permissions } from "@parlo/app";
 import type { NodePlatform, NodeWorkScheduler } from "@parlo/app/platform/node";
@@ -159,7 +159,7 @@ export function deviceRoutes(app: Hono, parts: DeviceRouteParts): void {
     answer(c, async () => {
       const name = safeFileName(requiredQuery(c, "name"));
       const path = join(platform.paths.temporaryDirectory, `picked-${randomUUID()}-${name}`);
-      await writeFile(path, new Uint8Array(await c.req.arrayBuffer()));
+      await writeFile(path, new Uint8Array(await c.req.arrayBuffer()), { mode: 0o600 });
       return path;
     }),
   );
@@ -232,9 +232,11 @@ async function saveRecording(
   const upload = join(tmp, `upload-${id}`);
   const transcoded = join(tmp, `transcoded-${id}.m4a`);
   try {
-    await writeFile(upload, audio);
+    await writeFile(upload, audio, { mode: 0o600 });
     await transcodeRecording(parts.ffmpegPath, upload, transcoded, encoding);
     const target = parts.platform.fs.realPath(path);
+    // ffmpeg made it by the umask; it takes the mode of a file the app writes there.
+    await chmod(transcoded, await parts.platform.fs.modeFor(path));
     try {
       await rename(transcoded, target);
     } catch (error) {

@@ -1,6 +1,6 @@
 /** `parlo save`: a finished audio file becomes a recording in the vault. */
 import { execFile } from "node:child_process";
-import { copyFile, stat } from "node:fs/promises";
+import { chmod, copyFile, stat } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { type Command, InvalidArgumentError, Option } from "commander";
@@ -57,6 +57,8 @@ export function registerSaveCommand(program: Command, run: Runner): void {
           `import-${Date.now()}-${process.pid}${extname(source) || ".m4a"}`,
         );
         await copyFile(source, copy);
+        // A copy takes the source's own mode; in the home it is the owner's alone.
+        await chmod(copy, 0o600);
         const coordinator = coordinatorOf(context);
         const flow = new RecordingFlow(queueOnlySink(coordinator), { platform });
         const recording = await flow.save(copy, mode, duration);

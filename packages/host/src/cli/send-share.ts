@@ -3,7 +3,7 @@
  * only there), then the share goes to the running host, or waits for the app's next start.
  */
 import { randomUUID } from "node:crypto";
-import { copyFile } from "node:fs/promises";
+import { chmod, copyFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { parseArgs } from "node:util";
 import {
@@ -63,5 +63,7 @@ async function stage(home: string, share: HostShare): Promise<HostShare> {
   const folder = createNodePlatform({ home }).paths.temporaryDirectory;
   const copy = join(folder, `shared-${randomUUID()}-${safeFileName(basename(share.path))}`);
   await copyFile(share.path, copy);
+  // A copy takes the shared file's own mode; in the home it is the owner's alone.
+  await chmod(copy, 0o600);
   return { ...share, path: copy, filename: share.filename ?? basename(share.path) };
 }
