@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { behind, EBML_MAGIC, ffconcatList, hlsPlaylist, ID3_TAG } from "./audio-cases";
 import { AUDIO_SNIFF_BYTES, type AudioContainer, sniffAudioContainer } from "./audio-container";
 
 const text = (value: string) => new TextEncoder().encode(value);
@@ -16,8 +17,11 @@ describe("sniffAudioContainer on byte fixtures", () => {
     ["an MPEG-2.5 layer III frame", bytes(0xff, 0xe3, 0x28, 0xc4), "mp3"],
     ["an MPEG-4 ADTS header", bytes(0xff, 0xf1, 0x50, 0x40), "aac"],
     ["an MPEG-2 ADTS header", bytes(0xff, 0xf9, 0x50, 0x40), "aac"],
-    ["an HLS playlist", text("#EXTM3U\n#EXTINF:1,\n/etc/x.wav\n"), null],
-    ["an ffconcat list", text("ffconcat version 1.0\nfile /etc/x.wav\n"), null],
+    ["an HLS playlist", text(hlsPlaylist("/etc/x.wav")), null],
+    ["an ffconcat list", text(ffconcatList("/etc/x.wav")), null],
+    // Past a look at the head: only naming the format to the decoder stops these.
+    ["a playlist behind an ID3 tag", behind(ID3_TAG, hlsPlaylist("/etc/x.mp3")), "mp3"],
+    ["a playlist behind an EBML header", behind(EBML_MAGIC, hlsPlaylist("/etc/x.mp3")), "matroska"],
     ["a concat list without its header", text("file '/etc/x.wav'\n"), null],
     ["plain text", text("not audio at all"), null],
     ["nothing", bytes(), null],

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ffconcatList } from "./audio-cases";
 import type { AudioContainer } from "./audio-container";
 import { sniffAudioFile } from "./audio-file";
 
@@ -100,7 +101,7 @@ describe.skipIf(!ffmpeg)("sniffAudioFile on files ffmpeg wrote (needs ffmpeg)", 
   it("refuses an ffconcat list naming a real recording", async () => {
     const wav = await tone("real.wav");
     const list = join(folder, "list.ffconcat");
-    await writeFile(list, `ffconcat version 1.0\nfile '${wav}'\n`);
+    await writeFile(list, ffconcatList(wav));
     expect(await sniffAudioFile(list)).toBeNull();
   });
 });

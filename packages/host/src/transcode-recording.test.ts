@@ -4,6 +4,7 @@ import { chmod, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { NOT_AUDIO_MESSAGE } from "@parlo/contract";
+import { behind, EBML_MAGIC, ffconcatList, hlsPlaylist, ID3_TAG } from "@parlo/contract/cases";
 import { describe, expect, it } from "vitest";
 import { startHost, tempFolder } from "../test/test-host";
 import { TranscodeError } from "./transcode-error";
@@ -19,35 +20,34 @@ async function privateRecording(): Promise<string> {
   return secret;
 }
 
-const playlist = (target: string) =>
-  `#EXTM3U\n#EXT-X-TARGETDURATION:1\n#EXTINF:1,\n${target}\n#EXT-X-ENDLIST\n`;
-// An empty ID3v2.4 tag: what an MP3 may start with, and what ffmpeg's probe skips.
-const ID3_TAG = Buffer.from([0x49, 0x44, 0x33, 4, 0, 0, 0, 0, 0, 0]);
-const EBML = Buffer.from([0x1a, 0x45, 0xdf, 0xa3]);
-
 /** Uploads that name another file, each with whether ffmpeg left to probe would follow it. */
 const ATTACKS: readonly [
   name: string,
-  upload: (secret: string) => Buffer,
+  upload: (secret: string) => Uint8Array,
   refusal: TranscodeError["code"],
   followedUnguarded: boolean,
 ][] = [
-  ["an HLS playlist", (secret) => Buffer.from(playlist(secret)), "not_audio", true],
+  [
+    "an HLS playlist",
+    (secret) => behind(new Uint8Array(0), hlsPlaylist(secret)),
+    "not_audio",
+    true,
+  ],
   [
     "an ffconcat list",
-    (secret) => Buffer.from(`ffconcat version 1.0\nfile '${secret}'\n`),
+    (secret) => behind(new Uint8Array(0), ffconcatList(secret)),
     "not_audio",
     false,
   ],
   [
     "an HLS playlist behind an ID3 tag",
-    (secret) => Buffer.concat([ID3_TAG, Buffer.from(playlist(secret))]),
+    (secret) => behind(ID3_TAG, hlsPlaylist(secret)),
     "conversion_failed",
     true,
   ],
   [
     "an HLS playlist behind a WebM signature",
-    (secret) => Buffer.concat([EBML, Buffer.from(playlist(secret))]),
+    (secret) => behind(EBML_MAGIC, hlsPlaylist(secret)),
     "conversion_failed",
     false,
   ],
@@ -111,7 +111,7 @@ describe("uploads that are not audio", () => {
     const ffmpeg = await recordedFfmpeg();
     const { page } = await startHost({ ffmpegPath: ffmpeg.path });
     const path = `${page.paths.temporaryDirectory}/audio_1.m4a`;
-    const saved = page.services.saveRecording(path, new TextEncoder().encode(playlist(secret)));
+    const saved = page.services.saveRecording(path, new TextEncoder().encode(hlsPlaylist(secret)));
     await expect(saved).rejects.toMatchObject({
       name: "TranscodeError",
       message: NOT_AUDIO_MESSAGE,
@@ -124,8 +124,7 @@ describe("uploads that are not audio", () => {
     const secret = await privateRecording();
     const { page } = await startHost();
     const path = `${page.paths.temporaryDirectory}/audio_1.m4a`;
-    const upload = Buffer.concat([ID3_TAG, Buffer.from(playlist(secret))]);
-    const saved = page.services.saveRecording(path, new Uint8Array(upload));
+    const saved = page.services.saveRecording(path, behind(ID3_TAG, hlsPlaylist(secret)));
     await expect(saved).rejects.toMatchObject({ name: "TranscodeError" });
     expect(await readdir(page.paths.temporaryDirectory)).toEqual([]);
   });
