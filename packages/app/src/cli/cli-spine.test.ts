@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { parlo } from "../../test/support/parlo-cli";
 import { tempDirectory } from "../../test/support/temp-platform";
-import { startHub } from "../../test/support/test-hub";
+import { audioOf, startHub } from "../../test/support/test-hub";
 
 const PASSWORD = "segredo-muito-bom";
 
@@ -31,7 +31,7 @@ async function signedInHome(hubUrl: string): Promise<string> {
 
 async function audio(dir: string): Promise<string> {
   const path = join(dir, "gravacao.m4a");
-  await writeFile(path, "não é áudio a sério, mas o motor de teste não se importa");
+  await writeFile(path, audioOf("não é áudio a sério, mas o motor de teste não se importa"));
   return path;
 }
 

@@ -28,6 +28,8 @@ async function main(args: string[]): Promise<void> {
     },
   );
   const audio = new Uint8Array(Number(audioBytes)).map((_, i) => (i * 31 + process.pid) & 0xff);
+  // Opened like an Ogg file, so the Hub takes it for audio.
+  audio.set(new TextEncoder().encode("OggS"));
   const print = (line: string) => process.stdout.write(`${line}\n`);
   for (;;) {
     const temporary = `${platform.paths.temporaryDirectory}/gravacao-${process.pid}.m4a`;

@@ -11,7 +11,7 @@ import type { QueueRunReport } from "../../src/services/queue";
 import { SyncReport } from "../../src/services/sync";
 import { NoteComposer, RecordMode, type SavedRecording } from "../../src/services/vault";
 import { FixedTranscriber, patterned, sha256Of } from "../support/hub-queue";
-import { startHub } from "../support/test-hub";
+import { AUDIO_HEAD, startHub } from "../support/test-hub";
 import { type ChaosDevice, chaosDevice, hubNotes, seededRandom } from "./b-chaos-device";
 import { FULL_FAULT_RUN, faultTrials } from "./trials";
 
@@ -53,7 +53,7 @@ async function turn(
     // Now and then a recording of two chunks, so an upload can break between them.
     const size =
       plan() < 0.15 ? 4_000_000 + Math.floor(plan() * 50_000) : 2_000 + Math.floor(plan() * 40_000);
-    const audio = patterned(size).map((byte, i) => (i === 0 ? round : byte));
+    const audio = patterned(size).map((byte, i) => (i === AUDIO_HEAD.length ? round : byte));
     const recording = await device.home.record(pick(plan, MODES), audio);
     recorded.push({ device, recording, audioSha: sha256Of(audio) });
     await device.coordinator.enqueue(recording);

@@ -23,7 +23,7 @@ import {
 } from "../../src/services/queue";
 import { type RecordMode, type SavedRecording, VaultWriter } from "../../src/services/vault";
 import { type ManualClock, tempPlatform } from "./temp-platform";
-import { registerDevice, startHub } from "./test-hub";
+import { audioOf, registerDevice, startHub } from "./test-hub";
 
 /** What the Hub's engine was handed: the assembled audio's size and hash, and the language. */
 export interface TranscriberCall {
@@ -203,6 +203,8 @@ export async function hubQueue(options: HubQueueOptions = {}): Promise<HubQueueS
 export function patterned(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 12)) & 0xff;
+  // Opened like an Ogg file, so the Hub takes it for audio.
+  bytes.set(audioOf("").subarray(0, length));
   return bytes;
 }
 

@@ -70,7 +70,9 @@ export class FakeAudioRecorder implements AudioRecorder {
     const path = this.recordingTo;
     this.recordingTo = null;
     if (path === null) return null;
-    if (!this.leaveNoFile) await this.fs.writeBytes(path, new Uint8Array([0, 0, 0, 24, 102, 116]));
+    // The head of an M4A file, as far as the Hub looks before it takes an upload for audio.
+    const m4a = new Uint8Array([0, 0, 0, 24, ...new TextEncoder().encode("ftypM4A ")]);
+    if (!this.leaveNoFile) await this.fs.writeBytes(path, m4a);
     return path;
   }
 

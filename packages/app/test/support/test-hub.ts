@@ -12,6 +12,14 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((hub) => hub.close()));
 });
 
+/** The four bytes that open an Ogg page: what lets test bytes pass the Hub's audio check. */
+export const AUDIO_HEAD = "OggS";
+
+/** Text as a recording the Hub takes for audio: an Ogg signature, then the text. */
+export function audioOf(text: string): Uint8Array {
+  return new TextEncoder().encode(`${AUDIO_HEAD}${text}`);
+}
+
 export async function startHub(options: Omit<TestHubOptions, "dataDir"> = {}): Promise<Hub> {
   const hub = await createHub({
     dataDir: await tempDirectory(),

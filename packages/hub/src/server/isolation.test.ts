@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { call, putNote, signedInDevice } from "../../test/support/hub-api";
 import { startHub } from "../../test/support/test-hub";
+import { audioOf } from "../../test/support/uploads";
 
 async function twoAccounts() {
   const started = await startHub({ transcriber: "command:/bin/cat" });
@@ -47,7 +48,10 @@ describe("two accounts on one Hub", () => {
 
   it("cannot transcribe each other's uploads", async () => {
     const { hub, ana, rui } = await twoAccounts();
-    await call(hub, "PUT", "/api/v1/uploads/comum/chunks/0", { token: ana.token, body: "segredo" });
+    await call(hub, "PUT", "/api/v1/uploads/comum/chunks/0", {
+      token: ana.token,
+      body: audioOf("segredo"),
+    });
     const answer = await call(hub, "POST", "/api/v1/transcribe", {
       token: rui.token,
       json: { uploadId: "comum", chunkCount: 1, vaultPath: "a.m4a" },
@@ -57,7 +61,7 @@ describe("two accounts on one Hub", () => {
       token: ana.token,
       json: { uploadId: "comum", chunkCount: 1, vaultPath: "a.m4a" },
     });
-    expect(own.json.text).toBe("segredo");
+    expect(own.json.text).toBe(audioOf("segredo"));
   });
 
   it("cannot register or see each other's images", async () => {

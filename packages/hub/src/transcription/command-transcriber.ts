@@ -8,6 +8,8 @@ const TIMEOUT_MS = 120_000;
 
 /** The language reaches the program through the environment, so its arguments stay fixed. */
 export const LANGUAGE_VARIABLE = "PARLO_TRANSCRIPTION_LANGUAGE";
+/** The ffmpeg input format of the file, for a program to pass on (`ffmpeg -f "$…" -i "$1"`). */
+export const FORMAT_VARIABLE = "PARLO_TRANSCRIPTION_FORMAT";
 
 export class CommandTranscriber implements Transcriber {
   readonly name = "command";
@@ -21,6 +23,7 @@ export class CommandTranscriber implements Transcriber {
     const env = { ...process.env };
     delete env[LANGUAGE_VARIABLE];
     if (options.language !== null) env[LANGUAGE_VARIABLE] = options.language;
+    env[FORMAT_VARIABLE] = options.format;
     let result: Awaited<ReturnType<typeof runProcess>>;
     try {
       result = await runProcess(this.program, [file], {

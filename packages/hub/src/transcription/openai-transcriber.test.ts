@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../../test/support/test-hub";
 import { OpenAiTranscriber, transcriptionsEndpoint } from "./openai-transcriber";
+import type { TranscribeOptions } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
 
 interface Seen {
@@ -50,7 +51,11 @@ async function audioFile(): Promise<string> {
   return file;
 }
 
-const options = (language: string | null) => ({ language, signal: new AbortController().signal });
+const options = (language: string | null): TranscribeOptions => ({
+  format: "mov",
+  language,
+  signal: new AbortController().signal,
+});
 
 describe("OpenAiTranscriber", () => {
   it("posts the file, model and language with the key and answers the text", async () => {

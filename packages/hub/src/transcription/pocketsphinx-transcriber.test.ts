@@ -3,6 +3,7 @@ import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { call, signedInDevice } from "../../test/support/hub-api";
 import { startHub } from "../../test/support/test-hub";
+import { audioOf } from "../../test/support/uploads";
 
 const CLIPS = "/usr/share/pocketsphinx/test/data/librivox";
 const CLIP = `${CLIPS}/sense_and_sensibility_01_austen_64kb-0880.wav`;
@@ -51,10 +52,13 @@ describe.skipIf(!installed)("the pocketsphinx engine", () => {
     expect(found.length / expected.length).toBeGreaterThanOrEqual(0.6);
   }, 60_000);
 
-  it("answers transcription_failed for a file that is not audio", async () => {
+  it("answers transcription_failed for a file that only starts like audio", async () => {
     const { hub } = await startHub({ transcriber: "pocketsphinx" });
     const { token } = await signedInDevice(hub, "ana@example.com");
-    await call(hub, "PUT", "/api/v1/uploads/lixo/chunks/0", { token, body: "isto não é áudio" });
+    await call(hub, "PUT", "/api/v1/uploads/lixo/chunks/0", {
+      token,
+      body: audioOf("isto não é áudio"),
+    });
     const answer = await call(hub, "POST", "/api/v1/transcribe", {
       token,
       json: { uploadId: "lixo", chunkCount: 1, vaultPath: "a.m4a" },

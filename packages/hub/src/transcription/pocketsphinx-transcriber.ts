@@ -24,7 +24,7 @@ export class PocketsphinxTranscriber implements Transcriber {
     const folder = await mkdtemp(join(this.scratch, "sphinx-"));
     try {
       const raw = join(folder, "audio.raw");
-      await decodeToRaw(file, raw, options.signal);
+      await decodeToRaw(file, options.format, raw, options.signal);
       return await this._recognise(raw, options.signal);
     } finally {
       await rm(folder, { recursive: true, force: true });

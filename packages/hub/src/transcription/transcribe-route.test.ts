@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { signedInDevice } from "../../test/support/hub-api";
 import { writeScript } from "../../test/support/script";
 import { startHub, tempFolder } from "../../test/support/test-hub";
-import { echoHub, putChunk, transcribe } from "../../test/support/uploads";
+import { audioOf, ECHO, echoHub, putChunk, transcribe } from "../../test/support/uploads";
 
 describe("transcription", () => {
   it("answers missing_chunk with the first absent index", async () => {
@@ -34,32 +34,32 @@ describe("transcription", () => {
 
   it("drops the chunks once transcribed and counts the audio's versions per path", async () => {
     const { hub, token } = await echoHub();
-    await putChunk(hub, token, "u1", 0, "um");
+    await putChunk(hub, token, "u1", 0, audioOf("um"));
     const first = await transcribe(hub, token, {
       uploadId: "u1",
       chunkCount: 1,
       vaultPath: "a.m4a",
     });
-    expect(first.json.audio).toEqual({ path: "a.m4a", size: 2, version: 1 });
+    expect(first.json.audio).toEqual({ path: "a.m4a", size: 6, version: 1 });
     const again = await transcribe(hub, token, {
       uploadId: "u1",
       chunkCount: 1,
       vaultPath: "a.m4a",
     });
     expect(again.json.error).toBe("missing_chunk");
-    await putChunk(hub, token, "u2", 0, "dois!");
+    await putChunk(hub, token, "u2", 0, audioOf("dois!"));
     const second = await transcribe(hub, token, {
       uploadId: "u2",
       chunkCount: 1,
       vaultPath: "a.m4a",
     });
-    expect(second.json.audio).toEqual({ path: "a.m4a", size: 5, version: 2 });
+    expect(second.json.audio).toEqual({ path: "a.m4a", size: 9, version: 2 });
   });
 
   it("answers no_transcription_key without an engine, and keeps the chunks for later", async () => {
     const { hub, dataDir } = await startHub();
     const { token } = await signedInDevice(hub, "ana@example.com");
-    await putChunk(hub, token, "u1", 0, "áudio");
+    await putChunk(hub, token, "u1", 0, audioOf("áudio"));
     const answer = await transcribe(hub, token, {
       uploadId: "u1",
       chunkCount: 1,
@@ -70,7 +70,7 @@ describe("transcription", () => {
     await hub.close();
 
     const scripts = await tempFolder();
-    const program = await writeScript(scripts, "eco", 'cat "$1"');
+    const program = await writeScript(scripts, "eco", ECHO);
     const later = await startHub({ dataDir, transcriber: `command:${program}` });
     const retry = await transcribe(later.hub, token, {
       uploadId: "u1",
@@ -89,7 +89,7 @@ describe("transcription", () => {
     );
     const { hub } = await startHub({ transcriber: `command:${program}` });
     const { token } = await signedInDevice(hub, "ana@example.com");
-    await putChunk(hub, token, "u1", 0, "x");
+    await putChunk(hub, token, "u1", 0, audioOf("x"));
     const failed = await transcribe(hub, token, {
       uploadId: "u1",
       chunkCount: 1,
@@ -113,7 +113,7 @@ describe("transcription", () => {
     const program = await writeScript(scripts, "silencio", 'printf "  \\n"');
     const { hub } = await startHub({ transcriber: `command:${program}` });
     const { token } = await signedInDevice(hub, "ana@example.com");
-    await putChunk(hub, token, "u1", 0, "x");
+    await putChunk(hub, token, "u1", 0, audioOf("x"));
     for (let attempt = 0; attempt < 2; attempt++) {
       const blank = await transcribe(hub, token, {
         uploadId: "u1",
@@ -128,7 +128,7 @@ describe("transcription", () => {
   it("answers transcription_failed when the program does not exist", async () => {
     const { hub } = await startHub({ transcriber: "command:/nao/existe/programa" });
     const { token } = await signedInDevice(hub, "ana@example.com");
-    await putChunk(hub, token, "u1", 0, "x");
+    await putChunk(hub, token, "u1", 0, audioOf("x"));
     const failed = await transcribe(hub, token, {
       uploadId: "u1",
       chunkCount: 1,
@@ -149,7 +149,7 @@ describe("transcription", () => {
     const { token } = await signedInDevice(hub, "ana@example.com");
     const texts: unknown[] = [];
     for (const language of ["pt-PT", undefined]) {
-      await putChunk(hub, token, "u1", 0, "x");
+      await putChunk(hub, token, "u1", 0, audioOf("x"));
       const answer = await transcribe(hub, token, {
         uploadId: "u1",
         chunkCount: 1,
@@ -166,7 +166,7 @@ describe("transcription", () => {
     const program = await writeScript(scripts, "eco com espaço", 'printf "%s" "$#"');
     const { hub } = await startHub({ transcriber: `command:${program}` });
     const { token } = await signedInDevice(hub, "ana@example.com");
-    await putChunk(hub, token, "u1", 0, "x");
+    await putChunk(hub, token, "u1", 0, audioOf("x"));
     const answer = await transcribe(hub, token, {
       uploadId: "u1",
       chunkCount: 1,

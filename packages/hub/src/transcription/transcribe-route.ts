@@ -1,6 +1,15 @@
-/** Transcription: assembles the uploaded chunks, keeps the audio under its vault path, asks the engine. */
+/**
+ * Transcription: refuses an upload that is not audio, assembles its chunks, keeps the audio
+ * under its vault path and asks the engine.
+ */
 
-import { isSafeVaultPath } from "@parlo/contract";
+import {
+  AUDIO_SNIFF_BYTES,
+  isSafeVaultPath,
+  NOT_AUDIO_MESSAGE,
+  sniffAudioContainer,
+} from "@parlo/contract";
+import { sniffAudioFile } from "@parlo/contract/audio-file";
 import type { Hono, MiddlewareHandler } from "hono";
 import type { HubEnv } from "../server/hub-env";
 import { ApiError } from "../support/api-error";
@@ -47,6 +56,11 @@ export function registerTranscribeRoute(
 
     let kept: KeptAudio;
     try {
+      // Checked on the chunks first, so an upload that is not audio never replaces the
+      // path's earlier recording nor takes room; its chunks stay, and a retry gets the same
+      // answer rather than a "missing_chunk" loop.
+      const head = await deps.chunks.head(accountId, uploadId, chunkCount, AUDIO_SNIFF_BYTES);
+      if (sniffAudioContainer(head) === null) throw ApiError.invalid(NOT_AUDIO_MESSAGE);
       kept = await deps.audio.keep(accountId, vaultPath, uploadId, chunkCount);
     } catch (error) {
       if (!(error instanceof MissingChunkError)) throw error;
@@ -55,10 +69,14 @@ export function registerTranscribeRoute(
       });
     }
     const { audio, file } = kept;
+    // The engine is handed only a file whose own head was read, with the format it names: a
+    // chunk replaced between the two reads changes nothing.
+    const format = await sniffAudioFile(file);
+    if (format === null) throw ApiError.invalid(NOT_AUDIO_MESSAGE);
 
     let text: string;
     try {
-      text = await deps.transcriber.transcribe(file, { language, signal: deps.signal });
+      text = await deps.transcriber.transcribe(file, { format, language, signal: deps.signal });
     } catch (error) {
       if (!(error instanceof TranscriptionError)) throw error;
       if (error.code === "no_transcription_key") {

@@ -1,5 +1,12 @@
 /** A transcription engine: given an audio file, its transcript. */
+import type { AudioContainer } from "@parlo/contract";
+
 export interface TranscribeOptions {
+  /**
+   * The file's container, as its first bytes show: decoders are told it rather than left to
+   * probe, since a probe would also take a playlist and read the files it names.
+   */
+  readonly format: AudioContainer;
   /** The language the recording is in, when the app knows it ("pt", "en-US"). */
   readonly language: string | null;
   /** Aborted when the Hub shuts down. */

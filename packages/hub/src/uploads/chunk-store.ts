@@ -3,7 +3,7 @@
  * the account's quota counts it. The upload id comes from the client, so it names its folder
  * (and its row) only through its hash.
  */
-import { access, lstat, readdir, readFile, rename, rm } from "node:fs/promises";
+import { access, lstat, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
 import { TooManyUploadsError } from "../quota/quota-errors";
@@ -97,6 +97,32 @@ export class ChunkStore {
       size += row.size;
     }
     return size;
+  }
+
+  /**
+   * The upload's first `length` bytes, read across chunks 0 to count - 1 (fewer when it is
+   * shorter), so its container can be checked before anything is assembled.
+   */
+  async head(
+    accountId: number,
+    uploadId: string,
+    count: number,
+    length: number,
+  ): Promise<Uint8Array> {
+    const key = sha256Hex(uploadId);
+    const head = new Uint8Array(length);
+    let filled = 0;
+    for (let index = 0; index < count && filled < length; index++) {
+      const chunk = await open(this._chunk(accountId, key, index), "r").catch(() => {
+        throw new MissingChunkError(index);
+      });
+      try {
+        filled += (await chunk.read(head, filled, length - filled, 0)).bytesRead;
+      } finally {
+        await chunk.close();
+      }
+    }
+    return head.subarray(0, filled);
   }
 
   /** Writes chunks 0 to count - 1 one after the other into `target`. */

@@ -1,12 +1,13 @@
+import { NOT_AUDIO_MESSAGE } from "@parlo/contract";
 import { describe, expect, it } from "vitest";
 import { call } from "../../test/support/hub-api";
-import { echoHub, putChunk, transcribe } from "../../test/support/uploads";
+import { audioOf, echoHub, putChunk, transcribe } from "../../test/support/uploads";
 
 describe("chunk uploads", () => {
   it("assembles chunks 0 to chunkCount - 1 in index order, whatever order they came in", async () => {
     const { hub, token } = await echoHub();
     expect((await putChunk(hub, token, "u1", 1, "mundo")).status).toBe(200);
-    expect((await putChunk(hub, token, "u1", 0, "olá ")).status).toBe(200);
+    expect((await putChunk(hub, token, "u1", 0, audioOf("olá "))).status).toBe(200);
     await putChunk(hub, token, "u1", 2, " ignorado");
     const answer = await transcribe(hub, token, {
       uploadId: "u1",
@@ -17,14 +18,14 @@ describe("chunk uploads", () => {
     expect(answer.json).toEqual({
       text: "olá mundo",
       provider: "command",
-      audio: { path: "00_Diario/20250307_090530.m4a", size: 10, version: 1 },
+      audio: { path: "00_Diario/20250307_090530.m4a", size: 14, version: 1 },
     });
   });
 
   it("takes the same chunk twice, keeping the last copy", async () => {
     const { hub, token } = await echoHub();
-    await putChunk(hub, token, "u1", 0, "primeira");
-    expect((await putChunk(hub, token, "u1", 0, "segunda")).status).toBe(200);
+    await putChunk(hub, token, "u1", 0, audioOf("primeira"));
+    expect((await putChunk(hub, token, "u1", 0, audioOf("segunda"))).status).toBe(200);
     const answer = await transcribe(hub, token, {
       uploadId: "u1",
       chunkCount: 1,
@@ -33,7 +34,7 @@ describe("chunk uploads", () => {
     expect(answer.json.text).toBe("segunda");
   });
 
-  it("takes an empty chunk, as an empty recording sends", async () => {
+  it("takes an empty chunk, as an empty recording sends, and finds no audio in it", async () => {
     const { hub, token } = await echoHub();
     expect((await putChunk(hub, token, "vazio", 0, new Uint8Array(0))).json).toMatchObject({
       size: 0,
@@ -43,7 +44,8 @@ describe("chunk uploads", () => {
       chunkCount: 1,
       vaultPath: "a.m4a",
     });
-    expect(answer.json).toMatchObject({ text: "", audio: { size: 0 } });
+    expect(answer.status).toBe(400);
+    expect(answer.json).toEqual({ error: "invalid", detail: NOT_AUDIO_MESSAGE });
   });
 
   it("takes exactly 4,000,000 bytes and refuses one byte more with 413 too_large", async () => {

@@ -2,7 +2,13 @@ import { readFile } from "node:fs/promises";
 import type { Hub, TranscribeOptions, Transcriber } from "@parlo/hub";
 import { describe, expect, it } from "vitest";
 import { tempPlatform } from "../../../test/support/temp-platform";
-import { bodyText, registerDevice, startHub } from "../../../test/support/test-hub";
+import {
+  AUDIO_HEAD,
+  audioOf,
+  bodyText,
+  registerDevice,
+  startHub,
+} from "../../../test/support/test-hub";
 import type { NodePlatform } from "../../platform/node/node-platform";
 import { CHUNK_SIZE, HubClient } from "./hub-client";
 import { HubException } from "./hub-exception";
@@ -13,7 +19,7 @@ class EchoTranscriber implements Transcriber {
   readonly calls: { audio: string; language: string | null }[] = [];
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {
-    const audio = await readFile(file, "utf8");
+    const audio = (await readFile(file)).subarray(AUDIO_HEAD.length).toString("utf8");
     this.calls.push({ audio, language: options.language });
     return ` transcrito: ${audio} `;
   }
@@ -42,6 +48,8 @@ async function audioFile(platform: NodePlatform, bytes: Uint8Array): Promise<str
 function patterned(length: number): Uint8Array {
   const bytes = new Uint8Array(length);
   for (let i = 0; i < length; i++) bytes[i] = (i * 7 + (i >> 12)) & 0xff;
+  // Opened like an Ogg file, so the Hub takes it for audio.
+  bytes.set(audioOf("").subarray(0, length));
   return bytes;
 }
 
@@ -153,10 +161,7 @@ describe("HubClient.transcribe", () => {
   it("asks for the transcript of the uploaded chunks and answers its text", async () => {
     const engine = new EchoTranscriber();
     const { hub, client, platform } = await connect(engine);
-    const count = await client.uploadAudio(
-      "u-7",
-      await audioFile(platform, new TextEncoder().encode("olá mundo")),
-    );
+    const count = await client.uploadAudio("u-7", await audioFile(platform, audioOf("olá mundo")));
     const result = await client.transcribe("u-7", count, "00_Diario/20240131_140501.m4a", {
       language: "pt",
     });
@@ -174,7 +179,7 @@ describe("HubClient.transcribe", () => {
     ["no", null],
   ])("leaves %s language out of the request", async (_case, language) => {
     const { hub, client, platform } = await connect(new EchoTranscriber());
-    await client.uploadAudio("u-8", await audioFile(platform, new Uint8Array([65])));
+    await client.uploadAudio("u-8", await audioFile(platform, audioOf("A")));
     await client.transcribe("u-8", 1, "04_Inbox/a.m4a", { language });
     const sent = hub.requests.find((request) => request.url === "/api/v1/transcribe");
     expect(bodyText(sent?.body ?? null)).toBe(
@@ -193,7 +198,7 @@ describe("HubClient.transcribe", () => {
     ["a chunk the Hub never got", "nunca-enviado", 2, "missing_chunk"],
   ])("passes on the real Hub's refusal for %s", async (_case, uploadId, chunks, code) => {
     const { client, platform } = await connect();
-    await client.uploadAudio("u-10", await audioFile(platform, new Uint8Array([1])));
+    await client.uploadAudio("u-10", await audioFile(platform, audioOf("x")));
     const failure = await failureOf(client.transcribe(uploadId, chunks, "00_Diario/a.m4a"));
     expect(failure.code).toBe(code);
   });

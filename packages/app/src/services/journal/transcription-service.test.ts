@@ -3,7 +3,13 @@ import type { FaultAction, FaultMatch, Hub } from "@parlo/hub";
 import { describe, expect, it } from "vitest";
 import { FixedTranscriber } from "../../../test/support/hub-queue";
 import { tempPlatform } from "../../../test/support/temp-platform";
-import { bodyText, registerDevice, requestsTo, startHub } from "../../../test/support/test-hub";
+import {
+  audioOf,
+  bodyText,
+  registerDevice,
+  requestsTo,
+  startHub,
+} from "../../../test/support/test-hub";
 import { readAppConfig } from "../../config";
 import type { NodePlatform } from "../../platform/node/node-platform";
 import { DeviceSecureStore } from "../hub/device-secure-store";
@@ -19,7 +25,7 @@ import {
   type TranscriptionServiceOptions,
 } from "./transcription-service";
 
-const CLIP = new TextEncoder().encode("clip de voz de teste");
+const CLIP = audioOf("clip de voz de teste");
 // 14:05:01.042 on 31 January 2024, local time.
 const CLIP_TIME = new Date(2024, 0, 31, 14, 5, 1, 42);
 
