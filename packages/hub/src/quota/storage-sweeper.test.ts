@@ -123,8 +123,12 @@ describe("the storage sweep", () => {
     const legacy = join(dataDir, "chunks", ANA, sha256("de-antes"));
     await mkdir(legacy, { recursive: true });
     await writeFile(join(legacy, "0.chunk"), wavBytes(30 * KIB));
+    // Neither an empty folder nor a stray file is an upload worth keeping open.
+    await mkdir(join(dataDir, "chunks", ANA, sha256("vazia")));
+    await writeFile(join(dataDir, "chunks", ANA, sha256("ficheiro")), "x");
 
     const { hub, token, clock } = await sweptHub({ dataDir });
+    expect(await uploadFolders(dataDir)).toEqual([sha256("de-antes")]);
     expect((await putNote(hub, token, "n.md", "a".repeat(40 * KIB))).status).toBe(413);
     // Counted is not lost: the upload can still be transcribed.
     expect((await retry(hub, token, "de-antes")).json.error).toBe("no_transcription_key");

@@ -13,12 +13,13 @@ import { makeOwnerFolder, openOwnerFile } from "../support/owner-only";
 import { sha256Hex } from "../support/tokens";
 import { partialName, writeFileAtomic } from "../support/write-file-atomic";
 
-/** The names in a folder, none when it does not exist. */
+/** The names in a folder, none when it does not exist or is no folder. */
 async function namesIn(folder: string): Promise<string[]> {
   try {
     return await readdir(folder);
   } catch (error) {
-    if (error instanceof Error && "code" in error && error.code === "ENOENT") return [];
+    const code = error instanceof Error && "code" in error ? error.code : null;
+    if (code === "ENOENT" || code === "ENOTDIR") return [];
     throw error;
   }
 }
@@ -192,7 +193,8 @@ export class ChunkStore {
 
   /**
    * Records chunk folders that have no row, as a data folder from before rows were kept has:
-   * counted from now on, and swept once idle. Those of an account that is gone are removed.
+   * counted from now on, and swept once idle. Those of an account that is gone, and those
+   * with no chunk in them, are removed.
    */
   async adoptStrays(): Promise<number> {
     const known = new Set(
@@ -209,16 +211,18 @@ export class ChunkStore {
       const accountId = Number(accountName);
       for (const key of await namesIn(join(this.root, accountName))) {
         if (!/^[0-9a-f]{64}$/.test(key) || known.has(`${accountId}/${key}`)) continue;
-        if (!this._accountExists(accountId)) {
+        const sizes = new Map<number, number>();
+        if (this._accountExists(accountId)) {
+          for (const name of await namesIn(this._folder(accountId, key))) {
+            const index = /^(\d{1,6})\.chunk$/.exec(name)?.[1];
+            if (index === undefined) continue;
+            const info = await lstat(join(this._folder(accountId, key), name));
+            if (info.isFile()) sizes.set(Number(index), info.size);
+          }
+        }
+        if (sizes.size === 0) {
           await rm(this._folder(accountId, key), { recursive: true, force: true });
           continue;
-        }
-        const sizes = new Map<number, number>();
-        for (const name of await namesIn(this._folder(accountId, key))) {
-          const index = /^(\d{1,6})\.chunk$/.exec(name)?.[1];
-          if (index === undefined) continue;
-          const info = await lstat(join(this._folder(accountId, key), name));
-          if (info.isFile()) sizes.set(Number(index), info.size);
         }
         this._adopt(accountId, key, sizes);
         adopted++;
