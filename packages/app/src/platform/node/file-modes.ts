@@ -5,7 +5,7 @@
  * read by the user's other programs too, so what is made there follows what is there already.
  */
 import { chmodSync, type Stats, statSync } from "node:fs";
-import { chmod, type FileHandle, opendir, stat } from "node:fs/promises";
+import { chmod, type FileHandle, lstat, opendir, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { isErrno } from "./errno";
 
@@ -35,26 +35,64 @@ export async function existingMode(path: string): Promise<number | null> {
   }
 }
 
+/** How many folders `SiblingModes` remembers a file of; past that it starts afresh. */
+const REMEMBERED_FOLDERS = 256;
+
 /**
- * The bits for a new file in `folder`: those of the first file found there, without execute,
- * else 0600. Reading stops at that first file, so a large folder costs no more than a small one.
+ * The bits for a new file in a folder: those of a file already there, without execute, else
+ * 0600. It remembers for each folder which file it took them from and reads that file's mode
+ * afresh every time, so only the search is saved: no mode it answers can be stale, whatever
+ * other processes did in between.
  */
-export async function siblingFileMode(folder: string): Promise<number> {
+export class SiblingModes {
+  private readonly names = new Map<string, string>();
+
+  async forNewFileIn(folder: string): Promise<number> {
+    const known = this.names.get(folder);
+    if (known !== undefined) {
+      const mode = await regularFileMode(join(folder, known));
+      if (mode !== null) return mode & FILE_BITS;
+      this.names.delete(folder);
+    }
+    const found = await firstRegularFile(folder);
+    if (found === null) return OWNER_FILE_MODE;
+    if (this.names.size >= REMEMBERED_FOLDERS) this.names.clear();
+    this.names.set(folder, found.name);
+    return found.mode & FILE_BITS;
+  }
+}
+
+/**
+ * The first file of `folder` that can stand for its notes, with its mode. Reading stops
+ * there, so a large folder costs little more than a small one.
+ */
+async function firstRegularFile(folder: string): Promise<{ name: string; mode: number } | null> {
   let entries: Awaited<ReturnType<typeof opendir>>;
   try {
     entries = await opendir(folder);
   } catch (error) {
-    if (isErrno(error, "ENOENT", "ENOTDIR", "EACCES")) return OWNER_FILE_MODE;
+    if (isErrno(error, "ENOENT", "ENOTDIR", "EACCES")) return null;
     throw error;
   }
   // Leaving the loop early closes the folder.
   for await (const entry of entries) {
     // Hidden files and the temporary siblings of atomic writes say nothing of the notes.
     if (!entry.isFile() || entry.name.startsWith(".") || entry.name.endsWith(".tmp")) continue;
-    const mode = await existingMode(join(folder, entry.name));
-    if (mode !== null) return mode & FILE_BITS;
+    const mode = await regularFileMode(join(folder, entry.name));
+    if (mode !== null) return { name: entry.name, mode };
   }
-  return OWNER_FILE_MODE;
+  return null;
+}
+
+/** The bits of the regular file at `path` itself (a link is none), or null. */
+async function regularFileMode(path: string): Promise<number | null> {
+  try {
+    const info = await lstat(path);
+    return info.isFile() ? info.mode & PERMISSION_BITS : null;
+  } catch (error) {
+    if (isErrno(error, "ENOENT", "ENOTDIR")) return null;
+    throw error;
+  }
 }
 
 /**

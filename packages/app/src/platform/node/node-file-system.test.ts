@@ -1,4 +1,4 @@
-import { chmod, mkdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fileSystemContract } from "../../../test/contracts/file-system-contract";
@@ -140,6 +140,26 @@ describe("NodeFileSystem modes", () => {
     }
     await platform.fs.writeAtomic(`${vault}/nova.md`, "nova");
     expect(await modeOf(join(vault, "nova.md"))).toBe(expected);
+  });
+
+  it("follows the folder's files as they are now, not as they were at the last new note", async () => {
+    process.umask(0);
+    const { platform } = await tempPlatform();
+    const vault = await tempDirectory();
+    const setAll = async (mode: number) => {
+      for (const name of await readdir(vault)) await chmod(join(vault, name), mode);
+    };
+    await writeFile(join(vault, "a.md"), "a");
+    await setAll(0o644);
+    await platform.fs.writeAtomic(`${vault}/b.md`, "b");
+    expect(await modeOf(join(vault, "b.md"))).toBe("644");
+    await setAll(0o640);
+    await platform.fs.writeAtomic(`${vault}/c.md`, "c");
+    expect(await modeOf(join(vault, "c.md"))).toBe("640");
+    await rm(join(vault, "a.md"));
+    await setAll(0o604);
+    await platform.fs.createExclusive(`${vault}/d.m4a`, "");
+    expect(await modeOf(join(vault, "d.m4a"))).toBe("604");
   });
 
   it("keeps a copy between the user's own folders at its source's mode", async () => {

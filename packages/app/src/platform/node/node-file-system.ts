@@ -38,8 +38,8 @@ import {
   isWithin,
   OWNER_FILE_MODE,
   OWNER_FOLDER_MODE,
+  SiblingModes,
   setMode,
-  siblingFileMode,
 } from "./file-modes";
 
 /** Android's short alias of the shared storage root. */
@@ -49,6 +49,7 @@ export class NodeFileSystem implements FileSystem {
   readonly sharedStorageMount: string;
   /** The data home: what is created under it is the owner's alone. */
   readonly dataHome: string;
+  private readonly siblings = new SiblingModes();
 
   /**
    * `sharedStorageMount` is the real folder that stands for the phone's shared storage;
@@ -274,16 +275,18 @@ export class NodeFileSystem implements FileSystem {
     if (this.inHome(target)) return OWNER_FILE_MODE;
     const replaced = await existingMode(target);
     if (replaced !== null) return replaced;
-    return this.inHome(source) ? siblingFileMode(dirname(target)) : null;
+    return this.inHome(source) ? this.siblings.forNewFileIn(dirname(target)) : null;
   }
 
   private async modeOfReal(real: string): Promise<number> {
     if (this.inHome(real)) return OWNER_FILE_MODE;
-    return (await existingMode(real)) ?? (await siblingFileMode(dirname(real)));
+    return (await existingMode(real)) ?? (await this.siblings.forNewFileIn(dirname(real)));
   }
 
   private newFileMode(real: string): Promise<number> {
-    return this.inHome(real) ? Promise.resolve(OWNER_FILE_MODE) : siblingFileMode(dirname(real));
+    return this.inHome(real)
+      ? Promise.resolve(OWNER_FILE_MODE)
+      : this.siblings.forNewFileIn(dirname(real));
   }
 
   private inHome(real: string): boolean {

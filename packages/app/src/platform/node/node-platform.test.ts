@@ -149,11 +149,27 @@ describe("the data home's modes", () => {
     for (const folder of [home, join(home, "support"), join(home, "tmp")])
       await mkdir(folder, { mode: 0o777 });
     await writeFile(join(home, "preferences.json"), "{}\n", { mode: 0o644 });
+    await writeFile(join(home, "scheduled_work.json"), "{not json", { mode: 0o644 });
     const platform = createNodePlatform({ home });
     for (const folder of [home, join(home, "support"), join(home, "tmp")])
       expect((await stat(folder)).mode & 0o777).toBe(0o700);
     await platform.preferences.setBool("k", true);
     expect((await stat(join(home, "preferences.json"))).mode & 0o777).toBe(0o600);
+    // A damaged file kept aside is closed as well: it may hold what the good one did.
+    expect(await platform.backgroundScheduler.list()).toEqual([]);
+    const kept = (await readdir(home)).filter((name) => name.includes(".corrupt-"));
+    expect(kept).toHaveLength(1);
+    expect((await stat(join(home, kept[0] ?? ""))).mode & 0o777).toBe(0o600);
+  });
+
+  it("leaves a sticky folder such as /tmp named as the home as it is", async () => {
+    const home = join(await tempDirectory(), "shared");
+    await mkdir(home, { mode: 0o1777 });
+    const platform = createNodePlatform({ home });
+    expect((await stat(home)).mode & 0o7777).toBe(0o1777);
+    await platform.preferences.setBool("k", true);
+    expect((await stat(join(home, "preferences.json"))).mode & 0o777).toBe(0o600);
+    expect((await stat(platform.paths.supportDirectory)).mode & 0o777).toBe(0o700);
   });
 
   it.skipIf(!canSwitchUser)(
