@@ -4,7 +4,7 @@
  * so each mode is set explicitly, not left to the umask. A vault folder outside the home is
  * read by the user's other programs too, so what is made there follows what is there already.
  */
-import { chmodSync, type Stats, statSync } from "node:fs";
+import { chmodSync, type Dir, type Stats, statSync } from "node:fs";
 import { chmod, type FileHandle, lstat, opendir, stat } from "node:fs/promises";
 import { join, relative, resolve, sep } from "node:path";
 import { isErrno } from "./errno";
@@ -15,7 +15,10 @@ export const OWNER_FOLDER_MODE = 0o700;
 const PERMISSION_BITS = 0o777;
 /** A new file never gets execute bits from the file it copies its mode from. */
 const FILE_BITS = 0o666;
-/** A new folder keeps its parent's set-group-ID, so group-shared trees stay shared. */
+/**
+ * What a new folder takes of its parent's bits: set-group-ID too, so a group-shared tree stays
+ * shared, but never write for others.
+ */
 const FOLDER_BITS = 0o2775;
 const STICKY = 0o1000;
 
@@ -67,7 +70,7 @@ export class SiblingModes {
  * there, so a large folder costs little more than a small one.
  */
 async function firstRegularFile(folder: string): Promise<{ name: string; mode: number } | null> {
-  let entries: Awaited<ReturnType<typeof opendir>>;
+  let entries: Dir;
   try {
     entries = await opendir(folder);
   } catch (error) {
