@@ -7,7 +7,7 @@ import {
   canSwitchUser,
   openToWalk,
   SWITCH_USER_SKIP_REASON,
-} from "../test/other-user";
+} from "../../app/test/support/other-user";
 import { startHost, type TradedSession, tempFolder, tradeLaunchCode } from "../test/test-host";
 
 interface RawAnswer {

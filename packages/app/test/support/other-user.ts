@@ -1,9 +1,10 @@
 /**
- * Runs a Node script as another Unix user (nobody), the way a second account on the same
- * computer would go for the device's files. Switching users needs root; without it the tests
- * that use this skip, saying why.
+ * Another Unix user on the same computer, for the attacks of a second account: a child `node`
+ * run as nobody (uid 65534) through setpriv. Switching users needs root; without it the tests
+ * that use this skip, saying why. Every package's tests use this one module.
  */
 import { execFile } from "node:child_process";
+import { chmod } from "node:fs/promises";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
@@ -12,15 +13,11 @@ const NOBODY = 65534;
 export const canSwitchUser = process.getuid?.() === 0;
 export const SWITCH_USER_SKIP_REASON = "switching to another Unix user needs root";
 
-/** What nobody meets reading each file: "read" when it could, else the errno code. */
-export async function readAsOtherUser(files: readonly string[]): Promise<Record<string, string>> {
-  const script = `
-    const { readFileSync } = require("node:fs");
-    const seen = {};
-    for (const file of JSON.parse(process.argv[1])) {
-      try { readFileSync(file); seen[file] = "read"; } catch (error) { seen[file] = error.code; }
-    }
-    console.log(JSON.stringify(seen));`;
+/** Runs `script` (an ES module body that prints one JSON line) as nobody; answers that JSON. */
+export async function asOtherUser(
+  script: string,
+  env: Readonly<Record<string, string>> = {},
+): Promise<unknown> {
   const { stdout } = await run(
     "setpriv",
     [
@@ -28,11 +25,29 @@ export async function readAsOtherUser(files: readonly string[]): Promise<Record<
       `--regid=${NOBODY}`,
       "--clear-groups",
       process.execPath,
+      "--input-type=module",
       "-e",
       script,
-      JSON.stringify(files),
     ],
-    { env: { PATH: process.env.PATH ?? "/usr/bin:/bin" }, cwd: "/" },
+    { env: { PATH: process.env.PATH ?? "/usr/bin:/bin", ...env }, cwd: "/" },
   );
   return JSON.parse(stdout.trim());
+}
+
+/** What nobody meets reading each file, in order: "read" when it could, else the errno code. */
+export async function readAsOtherUser(files: readonly string[]): Promise<string[]> {
+  const seen = await asOtherUser(
+    `import { readFileSync } from "node:fs";
+    const seen = JSON.parse(process.env.FILES).map((file) => {
+      try { readFileSync(file); return "read"; } catch (error) { return error.code; }
+    });
+    console.log(JSON.stringify(seen));`,
+    { FILES: JSON.stringify(files) },
+  );
+  return Array.isArray(seen) ? seen.map(String) : [];
+}
+
+/** Lets anybody walk into the folders given, so that only the modes inside them protect. */
+export async function openToWalk(...folders: string[]): Promise<void> {
+  for (const folder of folders) await chmod(folder, 0o755);
 }

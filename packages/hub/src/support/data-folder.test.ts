@@ -1,9 +1,13 @@
 import { chmod, lstat, readdir, symlink, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  canSwitchUser,
+  readAsOtherUser,
+  SWITCH_USER_SKIP_REASON,
+} from "../../../app/test/support/other-user";
 import { call, putNote, signedInDevice } from "../../test/support/hub-api";
 import { putBlob, requestTicket } from "../../test/support/images";
-import { CAN_SWITCH_USER, NOT_ROOT_REASON, readAsOtherUser } from "../../test/support/other-user";
 import { startHub, tempFolder } from "../../test/support/test-hub";
 import { putChunk, transcribe } from "../../test/support/uploads";
 import { wavBytes } from "../../test/support/wav";
@@ -127,9 +131,9 @@ describe("the data folder", () => {
 });
 
 describe("another user on the same machine", () => {
-  // Run as root only (see NOT_ROOT_REASON): the attacker is a child switched to uid 65534.
-  it.skipIf(!CAN_SWITCH_USER)(
-    `cannot read the database or a chunk, even through opened folders (${NOT_ROOT_REASON})`,
+  // The attacker is a child switched to uid 65534, which needs root.
+  it.skipIf(!canSwitchUser)(
+    `cannot read the database or a chunk, even through opened folders (skipped without root: ${SWITCH_USER_SKIP_REASON})`,
     async () => {
       const parent = await tempFolder();
       // mkdtemp's 0700 must not be what stops the attacker.

@@ -185,7 +185,7 @@ describe("the data home's modes", () => {
       const targets = [join(home, "secure-store.key"), join(home, "preferences.json"), state];
       // Only the temporary folder's own 0700 would stop the attacker otherwise.
       await chmod(parent, 0o755);
-      const refused = Object.fromEntries(targets.map((file) => [file, "EACCES"]));
+      const refused = targets.map(() => "EACCES");
       expect(await readAsOtherUser(targets)).toEqual(refused);
       // Each file holds on its own too, should the home's folders ever be opened.
       await chmod(home, 0o755);
