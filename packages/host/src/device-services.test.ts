@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -14,7 +14,14 @@ import {
 import { createNodePlatform } from "@parlo/app/platform/node";
 import { afterEach, describe, expect, it } from "vitest";
 import { closedPort } from "../../app/test/support/closed-port";
-import { eventually, openPage, startHost, tempFolder, tradeLaunchCode } from "../test/test-host";
+import {
+  eventually,
+  openPage,
+  startHost,
+  tempFolder,
+  tradeLaunchCode,
+  webmTake,
+} from "../test/test-host";
 import { createDeviceHost } from "./device-host";
 
 const run = promisify(execFile);
@@ -171,24 +178,6 @@ describe("HTTP forwarding", () => {
   });
 });
 
-/** A mono webm/Opus second of sine, as a browser records it. */
-async function monoTake(): Promise<Uint8Array> {
-  const webm = join(await tempFolder("parlo-audio-"), "take.webm");
-  await run("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=440:duration=1",
-    "-c:a",
-    "libopus",
-    webm,
-  ]);
-  return new Uint8Array(await readFile(webm));
-}
-
 /** The first audio stream's codec, profile, sample rate and channels, and the container. */
 async function probe(path: string): Promise<string[]> {
   const { stdout } = await run("ffprobe", [
@@ -222,7 +211,7 @@ describe("recording upload", () => {
     async (_case, settings, rate, channels) => {
       const { page } = await startHost();
       const path = `${page.paths.temporaryDirectory}/audio_1706709901000.m4a`;
-      await page.services.saveRecording(path, await monoTake(), settings);
+      await page.services.saveRecording(path, await webmTake(), settings);
       expect(await probe(path)).toEqual([
         `channels=${channels}`,
         "codec_name=aac",
@@ -249,7 +238,7 @@ describe("recording upload", () => {
   ])("refuses %s and writes nothing", async (_case, settings) => {
     const { page } = await startHost();
     const path = `${page.paths.temporaryDirectory}/voice_match_temp.m4a`;
-    const saved = page.services.saveRecording(path, await monoTake(), settings);
+    const saved = page.services.saveRecording(path, await webmTake(), settings);
     await expect(saved).rejects.toThrow("recusou o pedido (400): bad_request");
     expect(await readdir(page.paths.temporaryDirectory)).toEqual([]);
   });

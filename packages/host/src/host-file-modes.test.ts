@@ -1,12 +1,8 @@
-import { execFile } from "node:child_process";
-import { chmod, lstat, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { chmod, lstat, readdir, stat, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
-import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startHost, tempFolder } from "../test/test-host";
+import { startHost, tempFolder, webmTake } from "../test/test-host";
 import { sendShare } from "./cli/send-share";
-
-const run = promisify(execFile);
 
 /** Every entry under `root` whose bits are not the owner's alone (0700 folders, 0600 files). */
 async function notOwnerOnly(root: string): Promise<string[]> {
@@ -22,24 +18,6 @@ async function notOwnerOnly(root: string): Promise<string[]> {
   return wrong;
 }
 
-/** A second of webm/Opus, as a browser records it. */
-async function take(): Promise<Uint8Array> {
-  const webm = join(await tempFolder("parlo-audio-"), "take.webm");
-  await run("ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=440:duration=1",
-    "-c:a",
-    "libopus",
-    webm,
-  ]);
-  return new Uint8Array(await readFile(webm));
-}
-
 describe("the host's files", () => {
   let umask = 0;
   // The loosest umask there is: any mode the host leaves to it shows.
@@ -53,7 +31,7 @@ describe("the host's files", () => {
   it("are its owner's alone in the data home, uploads, picked images and stores included", async () => {
     const { host, page, home } = await startHost();
     const tmp = page.paths.temporaryDirectory;
-    await page.services.saveRecording(`${tmp}/audio_1.m4a`, await take());
+    await page.services.saveRecording(`${tmp}/audio_1.m4a`, await webmTake());
     const picked = await page.services.storePickedImage("foto.png", new Uint8Array([137, 80]));
     const vault = "/storage/emulated/0/Documents/LumnaVault/00_Diario";
     await page.fs.makeDirectory(vault);
@@ -77,7 +55,7 @@ describe("the host's files", () => {
     await chmod(join(vault, "nota.md"), 0o644);
     const { page } = await startHost({ allowedFolders: [vault] });
     await page.preferences.setString("ubn_vault_path", vault);
-    await page.services.saveRecording(`${vault}/gravacao.m4a`, await take());
+    await page.services.saveRecording(`${vault}/gravacao.m4a`, await webmTake());
     expect((await stat(join(vault, "gravacao.m4a"))).mode & 0o777).toBe(0o644);
   }, 30_000);
 });

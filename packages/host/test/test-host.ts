@@ -1,7 +1,9 @@
 /** Device hosts over fresh temporary data homes, closed and removed after each test. */
-import { mkdtemp, rm } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import {
   createWebPlatform,
   PAGE_KEY_FRAGMENT,
@@ -76,4 +78,22 @@ export async function eventually(check: () => boolean | Promise<boolean>): Promi
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error("the condition never held");
+}
+
+/** A mono second of sine in webm/Opus, as a browser records it. */
+export async function webmTake(): Promise<Uint8Array> {
+  const webm = join(await tempFolder("parlo-audio-"), "take.webm");
+  await promisify(execFile)("ffmpeg", [
+    "-hide_banner",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    "sine=frequency=440:duration=1",
+    "-c:a",
+    "libopus",
+    webm,
+  ]);
+  return new Uint8Array(await readFile(webm));
 }
