@@ -17,8 +17,12 @@ const ENGINE: Transcriber = {
   transcribe: async () => "Hoje fui ao mercado comprar fruta.",
 };
 
-/** Ten seconds of audio at 32 kbit/s; the engine above never decodes it, so any bytes do. */
-const AUDIO = randomBytes(40_000);
+/**
+ * Ten seconds of audio at 32 kbit/s. The engine above never decodes it, so any bytes do after
+ * an Ogg signature, which is all the Hub looks at before an engine runs.
+ */
+const AUDIO = new Uint8Array(randomBytes(40_000));
+AUDIO.set(new TextEncoder().encode("OggS"));
 
 interface BacklogRun {
   readonly enqueueMs: number;
