@@ -38,7 +38,8 @@ async function signIn(dataDir: string, email: string, password: string): Promise
   return answer.status;
 }
 
-describe("parlo-hub", () => {
+// Each child compiles the command line afresh; on a busy machine a few of them pass 5 s.
+describe("parlo-hub", { timeout: 30_000 }, () => {
   it("adds a user whose password comes from standard input, who can then sign in", async () => {
     const cwd = await tempFolder();
     const added = await parloHub(
