@@ -22,6 +22,8 @@ const DEBIAN_PACKAGES = [
   { name: "fonts-noto-color-emoji", runs: ["test"] },
   // The reverse proxy the Hub's tests run it behind.
   { name: "nginx-light", runs: ["test"] },
+  // Shows the Hub's tests which files and folders a write flushed, with no seam in the code.
+  { name: "strace", runs: ["test"] },
 ];
 
 const RUNS = ["start", "test"];

@@ -1,5 +1,6 @@
 /**
- * The Hub's SQLite file: WAL mode, so the admin command can write while the server runs.
+ * The Hub's SQLite file: WAL mode, so the admin command can write while the server runs, and
+ * every commit on disk before it returns.
  * The file and its -wal and -shm companions are the owner's alone.
  */
 import { chmodSync } from "node:fs";
@@ -30,6 +31,9 @@ export class HubDatabase {
     for (const companion of [`${file}-wal`, `${file}-shm`]) tightenIfThere(companion);
     this.sql = new Database(file);
     this.sql.pragma("journal_mode = WAL");
+    // WAL's default (NORMAL) syncs only at checkpoints: an answered commit could vanish in a
+    // power cut. FULL syncs the log at every commit, before the request is answered.
+    this.sql.pragma("synchronous = FULL");
     this.sql.pragma("foreign_keys = ON");
     this.sql.pragma("busy_timeout = 5000");
     this._migrate();

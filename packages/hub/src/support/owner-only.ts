@@ -23,10 +23,12 @@ function createdLevels(first: string | undefined, folder: string): string[] {
   return levels;
 }
 
-/** Makes the folder and any missing parents, each new one 0700. */
-export async function makeOwnerFolder(folder: string): Promise<void> {
+/** Makes the folder and any missing parents, each new one 0700; answers the ones it made. */
+export async function makeOwnerFolder(folder: string): Promise<string[]> {
   const first = await mkdir(folder, { recursive: true, mode: FOLDER_MODE });
-  for (const level of createdLevels(first, folder)) await chmod(level, FOLDER_MODE);
+  const made = createdLevels(first, folder);
+  for (const level of made) await chmod(level, FOLDER_MODE);
+  return made;
 }
 
 export function makeOwnerFolderSync(folder: string): void {

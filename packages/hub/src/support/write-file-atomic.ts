@@ -1,9 +1,12 @@
 /**
- * Files are written beside their target and renamed over it, so a reader never sees half;
- * the file and any folder made for it are the owner's alone.
+ * Durable whole-or-nothing file writes. The bytes go to a file beside the target, which is
+ * flushed, renamed over the target, and then the folder is flushed (and the parent of every
+ * folder made for it): once the promise resolves, the new file survives a power cut under its
+ * name, and a reader never sees half of it. The file and any folder made for it are the
+ * owner's alone.
  */
 import { randomBytes } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
+import { type FileHandle, open, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
 import { makeOwnerFolder, openOwnerFile } from "./owner-only";
 
@@ -14,13 +17,30 @@ export function partialName(file: string): string {
   return `${file}.${randomBytes(6).toString("hex")}.partial`;
 }
 
-export async function writeFileAtomic(file: string, data: Uint8Array): Promise<void> {
-  await makeOwnerFolder(dirname(file));
+/** Flushes a folder's entries: a rename or a new name is in the folder, not in the file. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * Writes `file` with what `fill` writes into the handle it is given (from offset 0, in any
+ * number of writes), as one durable replacement of whatever `file` was.
+ */
+export async function writeFileAtomicWith(
+  file: string,
+  fill: (handle: FileHandle) => Promise<void>,
+): Promise<void> {
+  const made = await makeOwnerFolder(dirname(file));
   const temporary = partialName(file);
   try {
     const handle = await openOwnerFile(temporary, "wx");
     try {
-      await handle.writeFile(data);
+      await fill(handle);
       await handle.sync();
     } finally {
       await handle.close();
@@ -30,4 +50,11 @@ export async function writeFileAtomic(file: string, data: Uint8Array): Promise<v
     await rm(temporary, { force: true });
     throw error;
   }
+  // Deepest first: the file's own folder, then each new folder's parent up to one that was there.
+  const folders = new Set([dirname(file), ...made.map((level) => dirname(level))]);
+  for (const folder of folders) await syncFolder(folder);
+}
+
+export async function writeFileAtomic(file: string, data: Uint8Array): Promise<void> {
+  await writeFileAtomicWith(file, (handle) => handle.writeFile(data));
 }

@@ -3,15 +3,14 @@
  * the account's quota counts it. The upload id comes from the client, so it names its folder
  * (and its row) only through its hash.
  */
-import { access, lstat, open, readdir, readFile, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { access, lstat, open, readdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
 import { TooManyUploadsError } from "../quota/quota-errors";
 import type { StorageQuota } from "../quota/storage-quota";
 import type { Clock } from "../support/clock";
-import { makeOwnerFolder, openOwnerFile } from "../support/owner-only";
 import { sha256Hex } from "../support/tokens";
-import { partialName, writeFileAtomic } from "../support/write-file-atomic";
+import { writeFileAtomic, writeFileAtomicWith } from "../support/write-file-atomic";
 
 /** The names in a folder, none when it does not exist or is no folder. */
 async function namesIn(folder: string): Promise<string[]> {
@@ -145,25 +144,15 @@ export class ChunkStore {
     this.db.sql
       .prepare("UPDATE uploads SET touched_at = ? WHERE account_id = ? AND upload_key = ?")
       .run(this.clock().getTime(), accountId, key);
-    const partial = partialName(target);
-    await makeOwnerFolder(dirname(target));
-    const out = await openOwnerFile(partial, "wx");
     let size = 0;
-    try {
+    await writeFileAtomicWith(target, async (out) => {
       // One chunk in memory at a time.
       for (let index = 0; index < count; index++) {
         const bytes = await readFile(this._chunk(accountId, key, index));
         await out.write(bytes);
         size += bytes.byteLength;
       }
-      await out.sync();
-      await out.close();
-      await rename(partial, target);
-    } catch (error) {
-      await out.close().catch(() => undefined);
-      await rm(partial, { force: true });
-      throw error;
-    }
+    });
     return size;
   }
 
