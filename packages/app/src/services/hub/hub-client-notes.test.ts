@@ -62,6 +62,20 @@ describe("HubClient.putNoteFull", () => {
     );
   });
 
+  it("puts for the queue on top of a base version, refused with the Hub's current note when stale", async () => {
+    const { hub, client } = await connect();
+    expect(await client.putNote("um", "04_Inbox/i.md", { baseVersion: 0 })).toBe(1);
+    const failure = await failureOf(client.putNote("dois", "04_Inbox/i.md", { baseVersion: 0 }));
+    expect([failure.isConflict, failure.current]).toEqual([
+      true,
+      { version: 1, hash: sha256Hex("um") },
+    ]);
+    expect(bodyText(requestsTo(hub, "/api/v1/files")[1]?.body ?? null)).toBe(
+      '{"path":"04_Inbox/i.md","content":"dois","baseVersion":0,"device":"android"}',
+    );
+    expect(await client.getContent("04_Inbox/i.md")).toBe("um");
+  });
+
   it("fails with hash_mismatch when the Hub stored a different text, though it said 200", async () => {
     const { hub, client } = await connect();
     hub.faults.next(PUT_FILES, { status: 200, body: { version: 2, hash: sha256Hex("outro") } });

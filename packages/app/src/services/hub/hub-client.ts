@@ -167,9 +167,18 @@ export class HubClient {
     return new PutResult(integerField(answer, "version") ?? 0);
   }
 
-  /** The queue's put: device "android", no base version, no conflict copy. */
-  async putNote(text: string, path: string): Promise<number> {
-    return (await this.putNoteFull(text, "android", path)).version;
+  /**
+   * The queue's put: device "android", no conflict copy, and the base version when given, so
+   * the Hub refuses to replace a note this device never saw.
+   */
+  async putNote(
+    text: string,
+    path: string,
+    options: { readonly baseVersion?: number | null } = {},
+  ): Promise<number> {
+    return (
+      await this.putNoteFull(text, "android", path, { baseVersion: options.baseVersion ?? null })
+    ).version;
   }
 
   async getContent(path: string): Promise<string> {

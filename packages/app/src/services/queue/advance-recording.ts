@@ -8,6 +8,7 @@ import { HubException } from "../hub/hub-exception";
 import { LogType } from "../log/log-type";
 import { clearFailures } from "./clear-failures";
 import { JobState } from "./job-state";
+import { pushRecordingNote } from "./push-recording-note";
 import type { QueueHub } from "./queue-collaborators";
 import type { QueueJob } from "./queue-job";
 import type { QueueSteps } from "./queue-steps";
@@ -43,16 +44,7 @@ export async function advanceRecording(
     await steps.save();
     await notifyTranscribed(steps, job, text);
   }
-  if (job.state === JobState.transcribed) {
-    const text = await steps.fs.readText(recording.absoluteNote);
-    const version = await client.putNote(text, recording.notePath);
-    try {
-      await steps.onNotePushed(recording.notePath, version, text);
-    } catch (error) {
-      // The Hub has the note; only the sync's record of it is missing.
-      steps.log(`Falha ao registar a versão de ${job.id}: ${errorText(error)}`, LogType.error);
-    }
-  }
+  if (job.state === JobState.transcribed) await pushRecordingNote(steps, client, job);
 }
 
 /** A failing hook never undoes the transcript: the step still counts as done. */

@@ -24,6 +24,7 @@ export type {
   QueueCollaborators,
   QueueHub,
   QueueLogHook,
+  SyncedVersionHook,
   TranscriptHook,
 } from "./queue-collaborators";
 export {

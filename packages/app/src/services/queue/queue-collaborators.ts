@@ -10,6 +10,7 @@ export type QueueHub = Pick<
   | "uploadAudio"
   | "transcribe"
   | "putNote"
+  | "getContent"
   | "requestAssetUpload"
   | "uploadAssetBlob"
   | "registerAsset"
@@ -27,6 +28,9 @@ export type TranscriptHook = (recording: SavedRecording, transcript: string) => 
 /** Told of every recording note pushed: its vault-relative path, its new version, its text. */
 export type PushedNoteHook = (notePath: string, version: number, text: string) => Promise<void>;
 
+/** The Hub version the sync last agreed on for a note path; null when it knows none. */
+export type SyncedVersionHook = (notePath: string) => Promise<number | null>;
+
 export interface QueueCollaborators {
   /** Default: no client, so every run reports that no account is signed in. */
   readonly clientFactory?: QueueClientFactory;
@@ -38,4 +42,8 @@ export interface QueueCollaborators {
   readonly logHook?: QueueLogHook;
   readonly onTranscribed?: TranscriptHook;
   readonly onNotePushed?: PushedNoteHook;
+  /** Default: none known, so every recording note is put as new. */
+  readonly syncedVersion?: SyncedVersionHook;
+  /** Names this device in conflict copies, read at each copy; default: "android". */
+  readonly deviceName?: () => string;
 }

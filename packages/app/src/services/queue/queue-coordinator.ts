@@ -247,6 +247,9 @@ export class QueueCoordinator implements RecordingSink {
         this._startInBackground(this.log.log(message, type));
       },
       onNotePushed: (notePath, version, text) => this._onNotePushed(notePath, version, text),
+      syncedVersion: async (notePath) =>
+        (await this._store().load()).files.get(notePath)?.version ?? null,
+      deviceName: () => this.settings.deviceName,
       onTranscribed: (recording, transcript) => this._onTranscribed(recording, transcript),
     });
   }

@@ -1,8 +1,8 @@
 /** What the steps of one job need from the queue that runs them. */
-import type { FileSystem } from "../../platform/ports";
+import type { Clock, FileSystem } from "../../platform/ports";
 import type { LogType } from "../log/log-type";
 import type { VaultWriter } from "../vault/vault-writer";
-import type { PushedNoteHook, TranscriptHook } from "./queue-collaborators";
+import type { PushedNoteHook, SyncedVersionHook, TranscriptHook } from "./queue-collaborators";
 
 export interface QueueSteps {
   readonly fs: FileSystem;
@@ -10,6 +10,9 @@ export interface QueueSteps {
   readonly languageOf: () => string | null;
   readonly onTranscribed: TranscriptHook;
   readonly onNotePushed: PushedNoteHook;
+  readonly syncedVersion: SyncedVersionHook;
+  readonly deviceName: () => string;
+  readonly clock: Clock;
   /** Starts writing one log line and does not wait for it. */
   log(message: string, type: LogType): void;
   /** Merges memory with the queue file under its lock and writes it. */

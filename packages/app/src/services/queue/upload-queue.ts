@@ -78,6 +78,9 @@ export class UploadQueue {
       languageOf: this.languageOf,
       onTranscribed: options.onTranscribed ?? (async () => undefined),
       onNotePushed: options.onNotePushed ?? (async () => undefined),
+      syncedVersion: options.syncedVersion ?? (async () => null),
+      deviceName: options.deviceName ?? (() => "android"),
+      clock: platform.clock,
       log: (message, type) => this._log(message, type),
       save: () => this._save(),
     };

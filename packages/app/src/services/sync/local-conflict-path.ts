@@ -30,7 +30,7 @@ export function conflictCopyName(path: string, deviceName: string, time: Date, n
 
 /** The first candidate at which the vault holds no note. */
 export async function localConflictPath(
-  vault: SyncVault,
+  vault: Pick<SyncVault, "readNote">,
   path: string,
   deviceName: string,
   time: Date,
