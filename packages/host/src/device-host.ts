@@ -35,10 +35,12 @@ import { HostRefusal } from "./host-refusal";
 import { launchRoutes } from "./launch-routes";
 import { pageHeaders } from "./page-headers";
 import { PageSessions } from "./page-sessions";
+import { PartialRecordingAppender, partialRecordingRoutes } from "./partial-recording-routes";
 import { PathGuard } from "./path-guard";
 import { readShare } from "./read-share";
 import { RequestGuard } from "./request-guard";
 import { ShareRelay } from "./share-relay";
+import { recoverAtStart } from "./start-recovery";
 import { staticFiles } from "./static-files";
 
 export interface DeviceHostOptions {
@@ -92,11 +94,12 @@ const DEFAULT_CONNECTIVITY_POLL_MS = 250;
 
 export async function createDeviceHost(options: DeviceHostOptions): Promise<DeviceHost> {
   const log = options.log ?? (() => undefined);
-  const base = createNodePlatform(
-    options.clock === undefined
-      ? { home: options.home }
-      : { home: options.home, clock: options.clock },
-  );
+  const base = createNodePlatform({
+    home: options.home,
+    ...(options.clock === undefined ? {} : { clock: options.clock }),
+    ...(options.ffmpegPath === undefined ? {} : { ffmpegPath: options.ffmpegPath }),
+  });
+  const startedAt = base.clock();
   const home = base.home;
   const connectivity = new NodeConnectivity({
     overridePath: join(home, CONNECTIVITY_OVERRIDE_FILE),
@@ -170,6 +173,8 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     hubUrl,
     desktop,
   });
+  const appender = new PartialRecordingAppender(platform);
+  partialRecordingRoutes(app, { platform, guard, appender });
   app.post(
     "/control/challenge",
     call(async (a) => ({ proof: controlProof(controlToken, a.text("challenge")) })),
@@ -220,6 +225,15 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
   if (options.runScheduler !== false) scheduler.start();
   await writeHostControl(home, { url, pid: process.pid, controlToken, launchUrl: firstLaunchUrl });
   log(`device host on ${url}, data home ${home}`);
+  const recovering = recoverAtStart(platform, startedAt).then(
+    (report) => {
+      for (const recording of report.recovered)
+        log(`interrupted recording recovered: ${recording.id}`);
+      for (const kept of report.kept) log(`interrupted recording without audio kept: ${kept}`);
+    },
+    (error: unknown) =>
+      log(`interrupted recordings: ${error instanceof Error ? error.message : String(error)}`),
+  );
 
   let closing: Promise<void> | null = null;
   return {
@@ -239,6 +253,8 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
       closing ??= (async () => {
         unsubscribe();
         shares.close();
+        await recovering;
+        await appender.close();
         await scheduler.stop();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -8,6 +8,12 @@ import { chmod, copyFile, rename, rm, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { type ChannelValue, FileSystemError, type Permissions } from "@parlo/app";
 import type { NodePlatform, NodeWorkScheduler } from "@parlo/app/platform/node";
+import {
+  AAC_SAMPLE_RATES,
+  type AacEncoding,
+  DEFAULT_ENCODING,
+  transcodeRecording,
+} from "@parlo/app/platform/node";
 import type { Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
 import { answer, call } from "./api-answer";
@@ -17,12 +23,6 @@ import { forwardRequest } from "./forward-request";
 import { HostRefusal } from "./host-refusal";
 import type { PathGuard } from "./path-guard";
 import type { ShareRelay } from "./share-relay";
-import {
-  AAC_SAMPLE_RATES,
-  type AacEncoding,
-  DEFAULT_ENCODING,
-  transcodeRecording,
-} from "./transcode-recording";
 
 // Above Linux's largest process id, so a page's id never meets a real process's.
 const PAGE_ID_BASE = 4_194_304;

@@ -3,12 +3,11 @@ import { existsSync } from "node:fs";
 import { chmod, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
+import { TranscodeError, transcodeRecording } from "@parlo/app/platform/node";
 import { NOT_AUDIO_MESSAGE } from "@parlo/contract";
 import { behind, EBML_MAGIC, ffconcatList, hlsPlaylist, ID3_TAG } from "@parlo/contract/cases";
 import { describe, expect, it } from "vitest";
 import { startHost, tempFolder } from "../test/test-host";
-import { TranscodeError } from "./transcode-error";
-import { transcodeRecording } from "./transcode-recording";
 
 const run = promisify(execFile);
 

@@ -363,16 +363,48 @@ export interface RecordSettings {
 }
 
 /**
+ * Where a recording in progress is kept as it is made, so that a crash of the app or its host
+ * loses at most its last seconds: the partial recording of this id, started at `startedAt` in
+ * the mode of that name.
+ */
+export interface PartialRecordingTag {
+  readonly id: string;
+  readonly mode: string;
+  readonly startedAt: Date;
+}
+
+/**
  * Records the microphone into a file. The microphone permission is asked through
  * `Permissions.requestMicrophone` before `start`.
  */
 export interface AudioRecorder {
-  /** Starts recording into the file at `path`; resolves once recording runs. */
-  start(path: string, settings: RecordSettings): Promise<void>;
+  /**
+   * Starts recording into the file at `path`; resolves once recording runs. With `partial`,
+   * what is recorded is also kept as that partial recording while recording goes on.
+   */
+  start(path: string, settings: RecordSettings, partial?: PartialRecordingTag): Promise<void>;
   /** Stops and finishes the file: its path, or null when nothing was recorded. */
   stop(): Promise<string | null>;
-  /** Frees the microphone; stops a recording still running, keeping nothing of it. */
+  /**
+   * Frees the microphone; stops a recording still running, keeping nothing of it but its
+   * partial recording, which the next start finishes.
+   */
   release(): Promise<void>;
+}
+
+/** The audio a partial recording held, once finished. */
+export interface FinishedAudio {
+  /** The length of the audio decoded, in milliseconds. */
+  readonly durationMs: number;
+}
+
+/**
+ * Turns the bytes of a recording that was cut short (a stream that may end inside a frame)
+ * into an ".m4a" file with the app's encoding, decoding up to its last whole frame.
+ */
+export interface PartialAudioFinisher {
+  /** Writes `output`; null (and no output) when `input` holds no audio that decodes. */
+  finish(input: string, output: string): Promise<FinishedAudio | null>;
 }
 
 /** Opens web addresses with the device's default handler. */
@@ -411,6 +443,8 @@ export interface Platform {
   readonly shareHost: ShareHost;
   /** A new recorder for each screen that records; absent where nothing can record. */
   readonly createAudioRecorder?: () => AudioRecorder;
+  /** Absent where recordings cut short cannot be decoded. */
+  readonly partialAudio?: PartialAudioFinisher;
   /** Absent where no browser can be opened. */
   readonly browser?: Browser;
   /** Absent where there is no clipboard. */

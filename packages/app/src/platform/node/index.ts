@@ -1,5 +1,6 @@
 export { writeFileAtomic } from "./atomic-write";
 export type { EntryRunOutcome } from "./entry-process";
+export { FfmpegPartialAudio, type FfmpegPartialAudioOptions } from "./ffmpeg-partial-audio";
 export { type HostShare, shareMap } from "./host-share";
 export { InvalidWorkError } from "./invalid-work-error";
 export {
@@ -37,3 +38,12 @@ export {
   type WorkRun,
 } from "./node-work-scheduler";
 export type { ScheduledWork } from "./scheduled-work";
+export { TranscodeError, type TranscodeErrorCode } from "./transcode-error";
+export {
+  AAC_SAMPLE_RATES,
+  type AacEncoding,
+  DEFAULT_ENCODING,
+  transcodeArguments,
+  transcodeRecording,
+  uploadContainer,
+} from "./transcode-recording";

@@ -6,6 +6,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Clock, Platform, Sha256Hex } from "../ports";
+import { FfmpegPartialAudio } from "./ffmpeg-partial-audio";
 import { OWNER_FOLDER_MODE, tightenFolderSync } from "./file-modes";
 import { NodeConnectivity } from "./node-connectivity";
 import { NodeFileSystem } from "./node-file-system";
@@ -31,6 +32,8 @@ export interface NodePlatformOptions {
   readonly pid?: number;
   /** The module the background scheduler runs; default: the app's background entry point. */
   readonly backgroundEntry?: string;
+  /** The ffmpeg that finishes recordings cut short; default "ffmpeg" from the PATH. */
+  readonly ffmpegPath?: string;
 }
 
 export interface NodePlatform extends Platform {
@@ -40,6 +43,7 @@ export interface NodePlatform extends Platform {
   readonly backgroundScheduler: NodeWorkScheduler;
   readonly shareHost: NodeShareHost;
   readonly sha256Hex: Sha256Hex;
+  readonly partialAudio: FfmpegPartialAudio;
 }
 
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
@@ -54,9 +58,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const connectivity = new NodeConnectivity({
     overridePath: join(home, CONNECTIVITY_OVERRIDE_FILE),
   });
+  const fs = new NodeFileSystem(join(home, "storage"), home);
   return {
     home,
-    fs: new NodeFileSystem(join(home, "storage"), home),
+    fs,
     preferences: new NodePreferenceStore(join(home, "preferences.json")),
     secureStore: new NodeSecureStore(
       join(home, "secure-store.json"),
@@ -76,6 +81,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     }),
     shareHost: new NodeShareHost({ pendingFile: join(home, PENDING_SHARES_FILE), clock }),
     sha256Hex: nodeSha256Hex,
+    partialAudio: new FfmpegPartialAudio({
+      realPath: (path) => fs.realPath(path),
+      ...(options.ffmpegPath === undefined ? {} : { ffmpegPath: options.ffmpegPath }),
+    }),
   };
 }
 

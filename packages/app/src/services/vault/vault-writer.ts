@@ -35,12 +35,15 @@ export class VaultWriter {
 
   /**
    * Copies the audio into the mode's folder under a fresh id and writes its note. The
-   * temporary file is deleted only once the copy has its length.
+   * temporary file is deleted only once the copy has its length. The id and the note's time
+   * come from the time of saving, or from `time` (a recording finished after a crash keeps the
+   * time it was started).
    */
   async saveRecording(
     durationSeconds: number,
     mode: RecordMode,
     temporaryAudioPath: string,
+    options: { readonly time?: Date } = {},
   ): Promise<SavedRecording> {
     const { fs, clock } = this.platform;
     if (!(await fs.exists(temporaryAudioPath))) {
@@ -49,7 +52,7 @@ export class VaultWriter {
     const folder = `${await this.vaultRoot()}/${mode.folder}`;
     return converting(VaultWriteException.saveFailed, async () => {
       await fs.makeDirectory(folder);
-      let time = clock();
+      let time = options.time ?? clock();
       // The audio file is created exclusively to claim the id: two saves running at once
       // would otherwise both find the same id free and one would overwrite the other.
       while (
