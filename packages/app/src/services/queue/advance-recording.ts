@@ -38,7 +38,9 @@ export async function advanceRecording(
     });
     const text = result.text.trim();
     if (text === "") throw new HubException("empty_transcript", "Nenhuma voz detetada no áudio.");
-    await steps.writer.writeTranscript(recording, text);
+    job.noteHash = await steps.writer.writeTranscript(recording, text, {
+      lastWrittenHash: job.noteHash,
+    });
     job.state = JobState.transcribed;
     clearFailures(job);
     await steps.save();

@@ -44,6 +44,27 @@ describe("mergeQueue over a file that could not be read", () => {
   });
 });
 
+describe("mergeQueue and the note's hash", () => {
+  it("takes the file's hash with its progress for a job memory did not change", () => {
+    const mine = job("a");
+    const lastWritten = new Map([["a", encodeJob(mine)]]);
+    const other = job("a");
+    other.noteHash = "f".repeat(64);
+    const [merged] = mergeQueue({ disk: [other], memory: [mine], lastWritten, removed: new Set() });
+    expect(merged?.noteHash).toBe("f".repeat(64));
+  });
+
+  it("keeps memory's hash for a job memory changed since it last wrote it", () => {
+    const mine = job("a");
+    const lastWritten = new Map([["a", encodeJob(mine)]]);
+    mine.noteHash = "1".repeat(64);
+    const other = job("a");
+    other.noteHash = "f".repeat(64);
+    const [merged] = mergeQueue({ disk: [other], memory: [mine], lastWritten, removed: new Set() });
+    expect(merged?.noteHash).toBe("1".repeat(64));
+  });
+});
+
 describe("readQueueFile", () => {
   it.each([
     ["missing", null, { damaged: false, failed: false, jobs: 0 }],

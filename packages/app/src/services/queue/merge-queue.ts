@@ -46,7 +46,11 @@ export function mergeQueue({
       merged.push(found);
       continue;
     }
-    if (lastWritten.get(mine.id) === encodeJob(mine)) mine.takeProgress(found.progress);
+    if (lastWritten.get(mine.id) === encodeJob(mine)) {
+      mine.takeProgress(found.progress);
+      // The note's hash belongs to the step that rewrote the note, so it travels with it.
+      mine.noteHash = found.noteHash;
+    }
     merged.push(mine);
   }
   for (const mine of memory) {

@@ -204,6 +204,34 @@ describe("QueueJob", () => {
   });
 });
 
+describe("QueueJob note hash", () => {
+  const hash = "a".repeat(64);
+
+  it("loads a job of a file written before the hash, without one, and writes it back alike", () => {
+    const job = QueueJob.fromJson(jobJson());
+    expect(job.noteHash).toBeNull();
+    expect(job.toJson()).toEqual(jobJson());
+  });
+
+  it("writes the hash after the resume state, before a share, and reads it back", () => {
+    const share = new SharedItem({ kind: SharedKind.text, mime: "text/plain", filename: "s.md" });
+    const job = new QueueJob(recording, { noteHash: hash, share });
+    const json = job.toJson();
+    expect(Object.keys(json).slice(-3)).toEqual(["resumeState", "noteHash", "share"]);
+    expect(QueueJob.fromJson(JSON.parse(JSON.stringify(json))).noteHash).toBe(hash);
+  });
+
+  it("reads a null hash as none", () => {
+    expect(QueueJob.fromJson(jobJson({ noteHash: null })).noteHash).toBeNull();
+  });
+
+  it("refuses a hash that is not a text", () => {
+    const error = catchError(() => QueueJob.fromJson(jobJson({ noteHash: 7 })));
+    expect(error).toBeInstanceOf(QueueRecordDecodeError);
+    expect(error).toMatchObject({ code: "wrong_type", member: "noteHash" });
+  });
+});
+
 function catchError(run: () => unknown): unknown {
   try {
     run();

@@ -26,6 +26,7 @@ export interface QueueJobProgress {
 export interface QueueJobOptions extends Partial<QueueJobProgress> {
   /** Set only for shared items. */
   readonly share?: SharedItem | null;
+  readonly noteHash?: string | null;
 }
 
 export interface QueueJobJson {
@@ -36,6 +37,8 @@ export interface QueueJobJson {
   readonly failures: number;
   readonly lastError: string | null;
   readonly resumeState: string;
+  /** Written only once known: files without it still load, and load as before. */
+  readonly noteHash?: string;
   readonly share?: SharedItemJson;
 }
 
@@ -53,6 +56,11 @@ export class QueueJob {
   lastError: string | null;
   /** Where a failed job goes back to when it is retried. */
   resumeState: JobState;
+  /**
+   * The hash the vault writer yielded at its last rewrite of the note: that of the app's last
+   * whole text of it. `null` before the first rewrite, when the note as saved is that text.
+   */
+  noteHash: string | null;
 
   /** Without options, a new job: pending, nothing uploaded, no failure. */
   constructor(recording: SavedRecording, options: QueueJobOptions = {}) {
@@ -64,6 +72,7 @@ export class QueueJob {
     this.failures = options.failures ?? 0;
     this.lastError = options.lastError ?? null;
     this.resumeState = options.resumeState ?? JobState.pending;
+    this.noteHash = options.noteHash ?? null;
   }
 
   /** The job id. */
@@ -101,6 +110,7 @@ export class QueueJob {
       failures: this.failures,
       lastError: this.lastError,
       resumeState: this.resumeState.wire,
+      ...(this.noteHash === null ? {} : { noteHash: this.noteHash }),
       ...(this.share === null ? {} : { share: this.share.toJson() }),
     };
   }
@@ -127,6 +137,7 @@ export class QueueJob {
       failures: truncatedInteger(json, "failures"),
       lastError: optionalString(json, "lastError"),
       resumeState: JobState.parse(optionalString(json, "resumeState") ?? JobState.pending.wire),
+      noteHash: optionalString(json, "noteHash"),
       share: isJsonObject(share) ? SharedItem.fromJson(share) : null,
     });
   }

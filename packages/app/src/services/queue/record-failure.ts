@@ -39,7 +39,9 @@ export async function recordFailure(
   job.state = JobState.failed;
   if (job.share === null && job.resumeState !== JobState.transcribed) {
     try {
-      await steps.writer.markFailed(job.recording, failure.message);
+      job.noteHash = await steps.writer.markFailed(job.recording, failure.message, {
+        lastWrittenHash: job.noteHash,
+      });
     } catch (error) {
       if (!(error instanceof VaultWriteException)) throw error;
       steps.log(`Falha ao marcar nota como falhada: ${error.message}`, LogType.error);

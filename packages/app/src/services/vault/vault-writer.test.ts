@@ -239,10 +239,9 @@ describe("VaultWriter note rewrites", () => {
     );
   });
 
-  it("writes the failure into the note, replacing what was there", async () => {
+  it("writes the failure into the note on one line", async () => {
     const { writer, fs, recordAudio } = await setup();
     const recording = await writer.saveRecording(42, RecordMode.tarefa, await recordAudio());
-    await fs.writeText(recording.absoluteNote, "editada pelo utilizador");
     await writer.markFailed(recording, "Sem ligação\nao Hub");
     const note = await fs.readText(recording.absoluteNote);
     expect(note).toContain('tema: "Tarefa"\nstatus: erro-transcricao\n');
@@ -251,6 +250,24 @@ describe("VaultWriter note rewrites", () => {
         "---\n\n> ⚠️ Falha na transcrição: Sem ligação ao Hub\n> O áudio está guardado; a transcrição será repetida.\n",
       ),
     ).toBe(true);
+  });
+
+  it("keeps a note the person replaced whole, with the failure in a section at the end", async () => {
+    const { writer, fs, recordAudio } = await setup();
+    const recording = await writer.saveRecording(42, RecordMode.tarefa, await recordAudio());
+    await fs.writeText(recording.absoluteNote, "editada pelo utilizador");
+    await writer.markFailed(recording, "Sem ligação\nao Hub");
+    expect(await fs.readText(recording.absoluteNote)).toBe(
+      [
+        "editada pelo utilizador",
+        "",
+        "## Transcrição",
+        "",
+        "> ⚠️ Falha na transcrição: Sem ligação ao Hub",
+        "> O áudio está guardado; a transcrição será repetida.",
+        "",
+      ].join("\n"),
+    );
   });
 
   it("rewrites the note where it was saved, even after the vault moved", async () => {

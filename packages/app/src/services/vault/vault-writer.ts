@@ -5,6 +5,8 @@
  */
 import { isSafeNotePath } from "@parlo/contract";
 import { FileSystemError, type Platform } from "../../platform/ports";
+import { sha256HexOf } from "../hub/sha256-hex";
+import { appTextOf, mergeIntoEditedNote } from "./edited-note";
 import { NoteComposer, type NoteStatus } from "./note-composer";
 import type { RecordMode } from "./record-mode";
 import { SavedRecording } from "./saved-recording";
@@ -12,15 +14,26 @@ import { VaultWriteException } from "./vault-write-exception";
 
 export const TRASH_FOLDER = ".parlo-trash";
 
+export interface NoteRewriteOptions {
+  /**
+   * The hash the previous rewrite yielded for this recording. Without it the note as saved is
+   * the app's last whole text: so a job of an older queue file is read.
+   */
+  readonly lastWrittenHash?: string | null;
+}
+
 export class VaultWriter {
   /** Asked anew by every operation, so a changed vault folder applies at once. */
   readonly vaultRoot: () => Promise<string>;
-  private readonly platform: Pick<Platform, "fs" | "clock">;
+  private readonly platform: Pick<Platform, "fs" | "clock" | "sha256Hex">;
 
   /** Notes written `later` and not yet flushed: their files, with their vault paths. */
   private readonly _unflushed = new Map<string, string>();
 
-  constructor(vaultRoot: () => Promise<string>, platform: Pick<Platform, "fs" | "clock">) {
+  constructor(
+    vaultRoot: () => Promise<string>,
+    platform: Pick<Platform, "fs" | "clock" | "sha256Hex">,
+  ) {
     this.vaultRoot = vaultRoot;
     this.platform = platform;
   }
@@ -85,12 +98,25 @@ export class VaultWriter {
     });
   }
 
-  async writeTranscript(recording: SavedRecording, transcript: string): Promise<void> {
-    await this._rewrite(recording, "new", { transcript });
+  /**
+   * Writes the transcript into the note with the status "new", keeping what the person wrote
+   * into it. Yields the hash to hand to the next rewrite of this recording.
+   */
+  async writeTranscript(
+    recording: SavedRecording,
+    transcript: string,
+    options: NoteRewriteOptions = {},
+  ): Promise<string> {
+    return this._rewrite(recording, "new", { ...options, transcript });
   }
 
-  async markFailed(recording: SavedRecording, errorMessage: string): Promise<void> {
-    await this._rewrite(recording, "erro-transcricao", { errorMessage });
+  /** As `writeTranscript`, with the failure and the status "erro-transcricao". */
+  async markFailed(
+    recording: SavedRecording,
+    errorMessage: string,
+    options: NoteRewriteOptions = {},
+  ): Promise<string> {
+    return this._rewrite(recording, "erro-transcricao", { ...options, errorMessage });
   }
 
   /**
@@ -190,23 +216,52 @@ export class VaultWriter {
     await this.platform.fs.writeAtomic(file, text);
   }
 
+  /**
+   * Generates the whole note again while it is still the app's last whole text (or is gone);
+   * once the person changed it, only its status line and the placeholder change. Yields the
+   * hash of the app's last whole text: a note merged into stays the person's, so every later
+   * rewrite merges too.
+   */
   async _rewrite(
     recording: SavedRecording,
     status: NoteStatus,
-    options: { readonly transcript?: string | null; readonly errorMessage?: string | null } = {},
-  ): Promise<void> {
-    const time = NoteComposer.parseId(recording.id) ?? this.platform.clock();
-    const text = NoteComposer.compose(
-      recording.durationSeconds,
-      recording.id,
-      recording.mode,
-      status,
-      time,
-      options,
-    );
-    await converting(VaultWriteException.updateFailed, () =>
-      this._writeAtomic(recording.absoluteNote, text),
-    );
+    options: NoteRewriteOptions & {
+      readonly transcript?: string | null;
+      readonly errorMessage?: string | null;
+    } = {},
+  ): Promise<string> {
+    const { durationSeconds, id, mode, absoluteNote } = recording;
+    const { transcript = null, errorMessage = null } = options;
+    const time = NoteComposer.parseId(id) ?? this.platform.clock();
+    const text = NoteComposer.compose(durationSeconds, id, mode, status, time, {
+      transcript,
+      errorMessage,
+    });
+    const hashOf = sha256HexOf(this.platform);
+    const lastWhole =
+      options.lastWrittenHash ??
+      hashOf(NoteComposer.compose(durationSeconds, id, mode, "a-transcrever", time));
+    return converting(VaultWriteException.updateFailed, async () => {
+      const onDisk = await this._readIfThere(absoluteNote);
+      // Its own text found again: this rewrite ran before and the queue lost its answer.
+      if (onDisk === null || onDisk === text || hashOf(onDisk) === lastWhole) {
+        await this._writeAtomic(absoluteNote, text);
+        return hashOf(text);
+      }
+      const appText = appTextOf(mode, status, transcript, errorMessage);
+      await this._writeAtomic(absoluteNote, mergeIntoEditedNote(onDisk, status, appText));
+      return lastWhole;
+    });
+  }
+
+  /** The file's text; `null` when it is not there. */
+  private async _readIfThere(file: string): Promise<string | null> {
+    try {
+      return await this.platform.fs.readText(file);
+    } catch (error) {
+      if (error instanceof FileSystemError && error.code === "not_found") return null;
+      throw error;
+    }
   }
 
   /** Whether the note or the audio of that id is already in the folder. */
