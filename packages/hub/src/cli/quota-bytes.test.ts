@@ -55,7 +55,8 @@ async function post(url: string, json: unknown, token?: string): Promise<Record<
   return (await response.json()) as Record<string, unknown>;
 }
 
-describe("--quota-bytes", () => {
+// Each child compiles the command line afresh; on a busy machine a few of them pass 5 s.
+describe("--quota-bytes", { timeout: 30_000 }, () => {
   it.each([
     ["1", 1],
     ["65536", 65_536],

@@ -63,7 +63,8 @@ function get(port: number, path: string, host: string): Promise<{ status: number
   });
 }
 
-describe("parlo-hub serve", () => {
+// Each child compiles the command line afresh; on a busy machine a few of them pass 5 s.
+describe("parlo-hub serve", { timeout: 30_000 }, () => {
   it.each([
     [["--registration", "talvez"], "Modo de registo desconhecido: talvez"],
     [["--public-url", "ftp://hub.example.org"], "tem de ser http ou https"],

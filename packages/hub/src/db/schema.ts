@@ -127,6 +127,26 @@ CREATE INDEX assets_account ON assets(account_id);
 CREATE INDEX assets_unregistered ON assets(created_at) WHERE registered_at IS NULL;
 `;
 
-export const MIGRATIONS: readonly string[] = [INITIAL, SIGN_IN_ATTEMPTS, UPLOAD_ROWS];
+// The answer of each upload's transcription, stored in the transaction that drops its chunks,
+// so a retry whose first answer never arrived gets it again instead of "missing_chunk".
+const TRANSCRIPTS = `
+CREATE TABLE transcripts (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  upload_key TEXT NOT NULL,
+  chunk_count INTEGER NOT NULL,
+  vault_path TEXT NOT NULL,
+  language TEXT NOT NULL,
+  text TEXT NOT NULL,
+  provider TEXT NOT NULL,
+  audio_size INTEGER NOT NULL,
+  audio_version INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  stored_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, upload_key)
+);
+CREATE INDEX transcripts_stored ON transcripts(stored_at);
+`;
+
+export const MIGRATIONS: readonly string[] = [INITIAL, SIGN_IN_ATTEMPTS, UPLOAD_ROWS, TRANSCRIPTS];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

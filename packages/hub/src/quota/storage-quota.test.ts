@@ -149,8 +149,9 @@ describe("the storage quota", () => {
     const kept = await transcribe(hub, ana, { uploadId: "u1", chunkCount: 2, vaultPath: "a.m4a" });
     expect(kept.status).toBe(200);
 
-    // Only the 24 KiB of audio are left.
-    expect((await putNote(hub, ana, "n.md", text(40 * KIB))).status).toBe(200);
+    // Only the 24 KiB of audio and the stored transcript's bytes are left.
+    const transcript = Buffer.byteLength(String(kept.json.text));
+    expect((await putNote(hub, ana, "n.md", text(40 * KIB - transcript))).status).toBe(200);
     expect((await putNote(hub, ana, "m.md", "x")).status).toBe(413);
   });
 

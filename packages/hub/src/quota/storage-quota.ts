@@ -1,6 +1,6 @@
 /**
  * An account's bytes on the Hub, summed from the rows that record every stored thing: note
- * contents, upload chunks, kept audio and images (registered or not). A write is checked in
+ * contents, upload chunks, kept audio, stored transcripts and images (registered or not). A write is checked in
  * the same transaction that records it, so parallel writes cannot all slip under the limit.
  */
 import type { HubDatabase } from "../db/hub-database";
@@ -10,6 +10,7 @@ export interface StorageUsage {
   readonly notes: number;
   readonly chunks: number;
   readonly audio: number;
+  readonly transcripts: number;
   readonly images: number;
   readonly total: number;
 }
@@ -18,6 +19,7 @@ interface UsageRow {
   notes: number;
   chunks: number;
   audio: number;
+  transcripts: number;
   images: number;
 }
 
@@ -32,19 +34,22 @@ export class StorageQuota {
 
   usage(accountId: number): StorageUsage {
     const row = this.db.sql
-      .prepare<[number, number, number, number], UsageRow>(
+      .prepare<[number, number, number, number, number], UsageRow>(
         `SELECT
            (SELECT coalesce(sum(size), 0) FROM notes WHERE account_id = ?) AS notes,
            (SELECT coalesce(sum(size), 0) FROM upload_chunks WHERE account_id = ?) AS chunks,
            (SELECT coalesce(sum(size), 0) FROM audio WHERE account_id = ?) AS audio,
+           (SELECT coalesce(sum(size), 0) FROM transcripts WHERE account_id = ?) AS transcripts,
            (SELECT coalesce(sum(stored_size), 0) FROM assets WHERE account_id = ?) AS images`,
       )
-      .get(accountId, accountId, accountId, accountId);
+      .get(accountId, accountId, accountId, accountId, accountId);
     const notes = row?.notes ?? 0;
     const chunks = row?.chunks ?? 0;
     const audio = row?.audio ?? 0;
+    const transcripts = row?.transcripts ?? 0;
     const images = row?.images ?? 0;
-    return { notes, chunks, audio, images, total: notes + chunks + audio + images };
+    const total = notes + chunks + audio + transcripts + images;
+    return { notes, chunks, audio, transcripts, images, total };
   }
 
   /**

@@ -8,6 +8,7 @@ import { startHub, TestClock, tempFolder } from "../../test/support/test-hub";
 import { putChunk, transcribe } from "../../test/support/uploads";
 import { wavBytes } from "../../test/support/wav";
 import type { Hub } from "../server/create-hub";
+import type { Transcriber } from "../transcription/transcriber";
 import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "./quota-rules";
 
 const KIB = 1024;
@@ -21,10 +22,15 @@ function sha256(text: string): string {
 /** Ana's account id, which names her folders: she is the first account of each data folder. */
 const ANA = "1";
 
+const hearsWords: Transcriber = { name: "palavras", transcribe: async () => "umas palavras" };
+
 /** A Hub with a 64 KiB quota and Ana signed in. */
-async function sweptHub(options: { dataDir?: string; clock?: TestClock } = {}) {
+async function sweptHub(
+  options: { dataDir?: string; clock?: TestClock; transcriber?: Transcriber } = {},
+) {
   const started = await startHub({
     quotaBytes: 64 * KIB,
+    ...(options.transcriber === undefined ? {} : { transcriber: options.transcriber }),
     ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
     ...(options.clock === undefined ? {} : { now: options.clock.now }),
   });
@@ -55,7 +61,7 @@ describe("the storage sweep", () => {
     expect((await putNote(hub, token, "n.md", "a".repeat(20 * KIB))).status).toBe(413);
     clock.advance(UPLOAD_IDLE_MS - 6 * DAY + 1);
 
-    expect(await hub.sweep()).toEqual({ uploads: 1, images: 0 });
+    expect(await hub.sweep()).toEqual({ uploads: 1, transcripts: 0, images: 0 });
 
     expect(await uploadFolders(dataDir)).toEqual([sha256("nova")]);
     expect((await retry(hub, token, "velha")).json.error).toBe("missing_chunk");
@@ -75,7 +81,7 @@ describe("the storage sweep", () => {
     expect((await retry(hub, token, "por-transcricao")).json.error).toBe("no_transcription_key");
     clock.advance(2 * DAY);
 
-    expect(await hub.sweep()).toEqual({ uploads: 1, images: 0 });
+    expect(await hub.sweep()).toEqual({ uploads: 1, transcripts: 0, images: 0 });
     expect((await retry(hub, token, "esquecida")).json.error).toBe("missing_chunk");
     expect((await retry(hub, token, "por-chunk")).json.error).toBe("no_transcription_key");
   });
@@ -90,7 +96,7 @@ describe("the storage sweep", () => {
     const fresh = await storedImage(hub, token);
     clock.advance(UNREGISTERED_ASSET_MS - 23 * HOUR + 1);
 
-    expect(await hub.sweep()).toEqual({ uploads: 0, images: 2 });
+    expect(await hub.sweep()).toEqual({ uploads: 0, transcripts: 0, images: 2 });
 
     expect((await registerImage(hub, token, abandoned)).status).toBe(404);
     expect((await registerImage(hub, token, neverSent)).status).toBe(404);
@@ -134,7 +140,7 @@ describe("the storage sweep", () => {
     expect((await retry(hub, token, "de-antes")).json.error).toBe("no_transcription_key");
 
     clock.advance(UPLOAD_IDLE_MS + 1);
-    expect(await hub.sweep()).toEqual({ uploads: 1, images: 0 });
+    expect(await hub.sweep()).toEqual({ uploads: 1, transcripts: 0, images: 0 });
     // The 30 KiB of audio the attempt kept are all that is left.
     expect((await putNote(hub, token, "n.md", "a".repeat(34 * KIB))).status).toBe(200);
   });
@@ -161,5 +167,35 @@ describe("the storage sweep", () => {
     expect(await readdir(upload)).toEqual(["0.chunk"]);
     expect(await readdir(join(dataDir, "audio", ANA))).toEqual([]);
     expect(await readdir(join(dataDir, "blobs"))).toEqual([sha256(kept.blobKey)]);
+  });
+
+  it("forgets a stored transcript after 7 days; a retry after that needs the upload again", async () => {
+    const { hub, token, clock } = await sweptHub({ transcriber: hearsWords });
+    await putChunk(hub, token, "u", 0, wavBytes(KIB));
+    expect((await retry(hub, token, "u")).json.text).toBe("umas palavras");
+    clock.advance(UPLOAD_IDLE_MS - 1);
+    expect(await hub.sweep()).toEqual({ uploads: 0, transcripts: 0, images: 0 });
+    expect((await retry(hub, token, "u")).json.text).toBe("umas palavras");
+    clock.advance(2);
+    expect(await hub.sweep()).toEqual({ uploads: 0, transcripts: 1, images: 0 });
+    expect((await retry(hub, token, "u")).json.error).toBe("missing_chunk");
+  });
+
+  it("removes at start the chunks a crash left behind after their transcript was stored", async () => {
+    const dataDir = await tempFolder();
+    const first = await sweptHub({ dataDir, transcriber: hearsWords });
+    await putChunk(first.hub, first.token, "u", 0, wavBytes(30 * KIB));
+    expect((await retry(first.hub, first.token, "u")).json.text).toBe("umas palavras");
+    await first.hub.close();
+    // As a Hub killed between storing the transcript and removing the folder leaves it.
+    const left = join(dataDir, "chunks", ANA, sha256("u"));
+    await mkdir(left, { recursive: true });
+    await writeFile(join(left, "0.chunk"), wavBytes(30 * KIB));
+
+    const { hub, token } = await sweptHub({ dataDir, transcriber: hearsWords });
+    expect(await readdir(join(dataDir, "chunks", ANA))).toEqual([]);
+    expect((await retry(hub, token, "u")).json.text).toBe("umas palavras");
+    // Not counted: the 30 KiB of kept audio and the transcript are all the account holds.
+    expect((await putNote(hub, token, "n.md", "a".repeat(33 * KIB))).status).toBe(200);
   });
 });

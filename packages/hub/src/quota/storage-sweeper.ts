@@ -1,7 +1,7 @@
 /**
- * Gives back the room of what an account abandoned: uploads idle for a week and images never
- * registered within a day. At start it also counts or removes what an older or crashed Hub
- * left on disk without a row.
+ * Gives back the room of what an account abandoned: uploads idle for a week, transcripts
+ * stored a week ago (a retry comes within minutes) and images never registered within a day.
+ * At start it also counts or removes what an older or crashed Hub left on disk without a row.
  */
 import type { Dirent } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
@@ -10,10 +10,12 @@ import type { AssetStore } from "../assets/asset-store";
 import type { Clock } from "../support/clock";
 import { PARTIAL_FILE } from "../support/write-file-atomic";
 import type { ChunkStore } from "../uploads/chunk-store";
+import type { TranscriptStore } from "../uploads/transcript-store";
 import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "./quota-rules";
 
 export interface SweepReport {
   readonly uploads: number;
+  readonly transcripts: number;
   readonly images: number;
 }
 
@@ -26,6 +28,7 @@ export interface StartReport extends SweepReport {
 
 export interface SweepTargets {
   readonly chunks: ChunkStore;
+  readonly transcripts: TranscriptStore;
   readonly assets: AssetStore;
   /** The folders whose half-written files are removed at start. */
   readonly folders: readonly string[];
@@ -67,11 +70,12 @@ export class StorageSweeper {
     for (const upload of this.targets.chunks.idleSince(uploadCutoff)) {
       if (await this.targets.chunks.dropIdle(upload, uploadCutoff)) uploads++;
     }
+    const transcripts = this.targets.transcripts.dropStoredBefore(uploadCutoff);
     let images = 0;
     for (const asset of this.targets.assets.unregisteredBefore(now - UNREGISTERED_ASSET_MS)) {
       if (await this.targets.assets.dropUnregistered(asset)) images++;
     }
-    return { uploads, images };
+    return { uploads, transcripts, images };
   }
 
   /** Only before the Hub serves: a file being written then would look half-written. */

@@ -61,7 +61,13 @@ export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<
   registerUploadsRoutes(app, services.chunks, withDevice);
   registerTranscribeRoute(
     app,
-    { chunks: services.chunks, audio: services.audio, transcriber, signal },
+    {
+      chunks: services.chunks,
+      audio: services.audio,
+      transcripts: services.transcripts,
+      transcriber,
+      signal,
+    },
     withDevice,
   );
   registerAssetsRoutes(app, services.assets, services.limits, withDevice);

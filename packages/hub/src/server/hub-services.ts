@@ -15,6 +15,7 @@ import type { Clock } from "../support/clock";
 import { DataFolder } from "../support/data-folder";
 import { AudioStore } from "../uploads/audio-store";
 import { ChunkStore } from "../uploads/chunk-store";
+import { TranscriptStore } from "../uploads/transcript-store";
 
 export interface ServiceSettings {
   readonly limits?: Partial<AssetLimits> | undefined;
@@ -33,6 +34,7 @@ export class HubServices {
   readonly devices: DeviceStore;
   readonly throttle: SignInThrottle;
   readonly notes: NoteStore;
+  readonly transcripts: TranscriptStore;
   readonly chunks: ChunkStore;
   readonly audio: AudioStore;
   readonly assets: AssetStore;
@@ -51,13 +53,22 @@ export class HubServices {
     this.devices = new DeviceStore(this.db, clock);
     this.throttle = new SignInThrottle(this.db, clock);
     this.notes = new NoteStore(this.db, this.accounts, clock, this.quota);
-    this.chunks = new ChunkStore(this.db, this.data.chunks, clock, this.quota, MAX_OPEN_UPLOADS);
+    this.transcripts = new TranscriptStore(this.db, clock);
+    this.chunks = new ChunkStore(
+      this.db,
+      this.data.chunks,
+      clock,
+      this.quota,
+      MAX_OPEN_UPLOADS,
+      this.transcripts,
+    );
     this.audio = new AudioStore(this.db, this.data.audio, clock, this.chunks, this.quota);
     this.assets = new AssetStore(this.db, this.data.blobs, clock, this.quota);
     this.feedback = new FeedbackStore(this.db, this.data.feedback, clock);
     this.sweeper = new StorageSweeper(
       {
         chunks: this.chunks,
+        transcripts: this.transcripts,
         assets: this.assets,
         folders: [this.data.chunks, this.data.audio, this.data.blobs, this.data.feedback],
       },

@@ -1,3 +1,5 @@
+import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { signedInDevice } from "../../test/support/hub-api";
 import { writeScript } from "../../test/support/script";
@@ -32,8 +34,8 @@ describe("transcription", () => {
     expect(answer.json.error).toBe("missing_chunk");
   });
 
-  it("drops the chunks once transcribed and counts the audio's versions per path", async () => {
-    const { hub, token } = await echoHub();
+  it("answers a transcribed upload again from its stored transcript, and counts the audio's versions per path", async () => {
+    const { hub, token, dataDir } = await echoHub();
     await putChunk(hub, token, "u1", 0, audioOf("um"));
     const first = await transcribe(hub, token, {
       uploadId: "u1",
@@ -41,12 +43,22 @@ describe("transcription", () => {
       vaultPath: "a.m4a",
     });
     expect(first.json.audio).toEqual({ path: "a.m4a", size: 6, version: 1 });
+    // The chunks made way for the transcript.
+    expect(await readdir(join(dataDir, "chunks"), { recursive: true })).not.toContainEqual(
+      expect.stringMatching(/\.chunk$/),
+    );
     const again = await transcribe(hub, token, {
       uploadId: "u1",
       chunkCount: 1,
       vaultPath: "a.m4a",
     });
-    expect(again.json.error).toBe("missing_chunk");
+    expect(again.json).toEqual(first.json);
+    const otherPath = await transcribe(hub, token, {
+      uploadId: "u1",
+      chunkCount: 1,
+      vaultPath: "b.m4a",
+    });
+    expect(otherPath.json.error).toBe("missing_chunk");
     await putChunk(hub, token, "u2", 0, audioOf("dois!"));
     const second = await transcribe(hub, token, {
       uploadId: "u2",

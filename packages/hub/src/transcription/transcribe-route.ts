@@ -1,6 +1,7 @@
 /**
  * Transcription: refuses an upload that is not audio, assembles its chunks, keeps the audio
- * under its vault path and asks the engine.
+ * under its vault path, asks the engine and stores its answer in place of the chunks. A retry
+ * gets the stored answer, or waits for the run still working on the same upload.
  */
 
 import {
@@ -21,6 +22,11 @@ import {
 } from "../support/json-body";
 import type { AudioStore, KeptAudio } from "../uploads/audio-store";
 import { type ChunkStore, MissingChunkError } from "../uploads/chunk-store";
+import type {
+  TranscriptAnswer,
+  TranscriptRequest,
+  TranscriptStore,
+} from "../uploads/transcript-store";
 import { MAX_CHUNKS, MAX_UPLOAD_ID_LENGTH, uploadIdOf } from "../uploads/uploads-routes";
 import type { Transcriber } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
@@ -28,6 +34,7 @@ import { TranscriptionError } from "./transcription-error";
 export interface TranscribeDeps {
   readonly chunks: ChunkStore;
   readonly audio: AudioStore;
+  readonly transcripts: TranscriptStore;
   readonly transcriber: Transcriber;
   readonly signal: AbortSignal;
 }
@@ -40,11 +47,68 @@ function languageOf(value: string | null): string | null {
   return value.trim();
 }
 
+/** Assembles, keeps and transcribes one upload, and stores a transcript with words. */
+async function transcribeUpload(
+  deps: TranscribeDeps,
+  accountId: number,
+  uploadId: string,
+  request: TranscriptRequest,
+): Promise<TranscriptAnswer> {
+  let kept: KeptAudio;
+  try {
+    // Checked on the chunks first, so an upload that is not audio never replaces the
+    // path's earlier recording nor takes room; its chunks stay, and a retry gets the same
+    // answer rather than a "missing_chunk" loop.
+    const head = await deps.chunks.head(accountId, uploadId, request.chunkCount, AUDIO_SNIFF_BYTES);
+    if (sniffAudioContainer(head) === null) throw ApiError.invalid(NOT_AUDIO_MESSAGE);
+    kept = await deps.audio.keep(accountId, request.vaultPath, uploadId, request.chunkCount);
+  } catch (error) {
+    if (!(error instanceof MissingChunkError)) throw error;
+    throw new ApiError(400, "missing_chunk", `Falta a parte ${error.index} do áudio.`, {
+      index: error.index,
+    });
+  }
+  const { audio, file } = kept;
+  // The engine is handed only a file whose own head was read, with the format it names: a
+  // chunk replaced between the two reads changes nothing.
+  const format = await sniffAudioFile(file);
+  if (format === null) throw ApiError.invalid(NOT_AUDIO_MESSAGE);
+
+  let text: string;
+  try {
+    // The Hub's own signal, not the request's: a client that hangs up does not stop the
+    // engine, so its retry finds the transcript stored.
+    text = await deps.transcriber.transcribe(file, {
+      format,
+      language: request.language,
+      signal: deps.signal,
+    });
+  } catch (error) {
+    if (!(error instanceof TranscriptionError)) throw error;
+    if (error.code === "no_transcription_key") {
+      throw new ApiError(400, "no_transcription_key", error.message);
+    }
+    throw new ApiError(502, "transcription_failed", error.message);
+  }
+  const answer = { text, provider: deps.transcriber.name, audio };
+  // The chunks stay until a transcript with words is stored in their place, so a retry
+  // (after a lost answer, or after silence came back blank) needs no new upload.
+  if (text.trim() !== "") {
+    await deps.chunks.discard(accountId, uploadId, () =>
+      deps.transcripts.put(accountId, uploadId, request, answer),
+    );
+  }
+  return answer;
+}
+
 export function registerTranscribeRoute(
   app: Hono<HubEnv>,
   deps: TranscribeDeps,
   withDevice: MiddlewareHandler<HubEnv>,
 ): void {
+  /** The run working on each upload ("account/upload id"), for a retry to wait for. */
+  const running = new Map<string, Promise<TranscriptAnswer>>();
+
   app.post("/api/v1/transcribe", withDevice, async (c) => {
     const body = await readJsonObject(c.req.raw, 64 * 1024);
     const uploadId = uploadIdOf(requireString(body, "uploadId", MAX_UPLOAD_ID_LENGTH));
@@ -53,40 +117,21 @@ export function registerTranscribeRoute(
     if (!isSafeVaultPath(vaultPath)) throw ApiError.invalid(`Caminho inválido: ${vaultPath}`);
     const language = languageOf(optionalString(body, "language", 40));
     const accountId = c.get("account").id;
+    const request = { chunkCount, vaultPath, language };
 
-    let kept: KeptAudio;
-    try {
-      // Checked on the chunks first, so an upload that is not audio never replaces the
-      // path's earlier recording nor takes room; its chunks stay, and a retry gets the same
-      // answer rather than a "missing_chunk" loop.
-      const head = await deps.chunks.head(accountId, uploadId, chunkCount, AUDIO_SNIFF_BYTES);
-      if (sniffAudioContainer(head) === null) throw ApiError.invalid(NOT_AUDIO_MESSAGE);
-      kept = await deps.audio.keep(accountId, vaultPath, uploadId, chunkCount);
-    } catch (error) {
-      if (!(error instanceof MissingChunkError)) throw error;
-      throw new ApiError(400, "missing_chunk", `Falta a parte ${error.index} do áudio.`, {
-        index: error.index,
-      });
+    const slot = `${accountId}/${uploadId}`;
+    for (let earlier = running.get(slot); earlier !== undefined; earlier = running.get(slot)) {
+      await earlier.catch(() => undefined);
     }
-    const { audio, file } = kept;
-    // The engine is handed only a file whose own head was read, with the format it names: a
-    // chunk replaced between the two reads changes nothing.
-    const format = await sniffAudioFile(file);
-    if (format === null) throw ApiError.invalid(NOT_AUDIO_MESSAGE);
-
-    let text: string;
+    // From here to `set` nothing waits, so no second run of the same upload can start.
+    const stored = deps.transcripts.find(accountId, uploadId, request);
+    if (stored !== null) return c.json(stored);
+    const run = transcribeUpload(deps, accountId, uploadId, request);
+    running.set(slot, run);
     try {
-      text = await deps.transcriber.transcribe(file, { format, language, signal: deps.signal });
-    } catch (error) {
-      if (!(error instanceof TranscriptionError)) throw error;
-      if (error.code === "no_transcription_key") {
-        throw new ApiError(400, "no_transcription_key", error.message);
-      }
-      throw new ApiError(502, "transcription_failed", error.message);
+      return c.json(await run);
+    } finally {
+      running.delete(slot);
     }
-    // The chunks stay until a transcript with words exists, so a retry (also after silence
-    // came back blank) needs no new upload and cannot loop through "missing_chunk".
-    if (text.trim() !== "") await deps.chunks.discard(accountId, uploadId);
-    return c.json({ text, provider: deps.transcriber.name, audio });
   });
 }

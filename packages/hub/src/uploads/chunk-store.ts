@@ -11,6 +11,7 @@ import type { StorageQuota } from "../quota/storage-quota";
 import type { Clock } from "../support/clock";
 import { sha256Hex } from "../support/tokens";
 import { writeFileAtomic, writeFileAtomicWith } from "../support/write-file-atomic";
+import type { TranscriptStore } from "./transcript-store";
 
 /** The names in a folder, none when it does not exist or is no folder. */
 async function namesIn(folder: string): Promise<string[]> {
@@ -51,6 +52,7 @@ export class ChunkStore {
   private readonly clock: Clock;
   private readonly quota: StorageQuota;
   private readonly maxOpen: number;
+  private readonly transcripts: TranscriptStore;
 
   constructor(
     db: HubDatabase,
@@ -58,12 +60,14 @@ export class ChunkStore {
     clock: Clock,
     quota: StorageQuota,
     maxOpenUploads: number,
+    transcripts: TranscriptStore,
   ) {
     this.db = db;
     this.root = root;
     this.clock = clock;
     this.quota = quota;
     this.maxOpen = maxOpenUploads;
+    this.transcripts = transcripts;
   }
 
   /**
@@ -156,8 +160,12 @@ export class ChunkStore {
     return size;
   }
 
-  async discard(accountId: number, uploadId: string): Promise<void> {
-    await this._drop(accountId, sha256Hex(uploadId));
+  /**
+   * Drops an upload's chunks; `within` runs in the same transaction as the rows' removal, so
+   * what takes the chunks' place (its transcript) is stored exactly when they stop counting.
+   */
+  async discard(accountId: number, uploadId: string, within: () => void): Promise<void> {
+    await this._drop(accountId, sha256Hex(uploadId), within);
   }
 
   /** Uploads last used before `cutoff` (epoch milliseconds). */
@@ -182,8 +190,9 @@ export class ChunkStore {
 
   /**
    * Records chunk folders that have no row, as a data folder from before rows were kept has:
-   * counted from now on, and swept once idle. Those of an account that is gone, and those
-   * with no chunk in them, are removed.
+   * counted from now on, and swept once idle. Those of an account that is gone, those with no
+   * chunk in them, and those whose transcript is stored (a crash before their removal) are
+   * removed.
    */
   async adoptStrays(): Promise<number> {
     const known = new Set(
@@ -200,6 +209,10 @@ export class ChunkStore {
       const accountId = Number(accountName);
       for (const key of await namesIn(join(this.root, accountName))) {
         if (!/^[0-9a-f]{64}$/.test(key) || known.has(`${accountId}/${key}`)) continue;
+        if (this.transcripts.has(accountId, key)) {
+          await rm(this._folder(accountId, key), { recursive: true, force: true });
+          continue;
+        }
         const sizes = new Map<number, number>();
         if (this._accountExists(accountId)) {
           for (const name of await namesIn(this._folder(accountId, key))) {
@@ -249,6 +262,8 @@ export class ChunkStore {
       )
       .get(accountId, key);
     const newUpload = (open?.n ?? 0) === 0;
+    // A chunk under the id of an upload already transcribed begins another recording.
+    this.transcripts.forget(accountId, key);
     if (newUpload && this._openCount(accountId) >= this.maxOpen) {
       throw new TooManyUploadsError(this.maxOpen);
     }
@@ -306,12 +321,15 @@ export class ChunkStore {
     return row?.n ?? 0;
   }
 
-  private async _drop(accountId: number, key: string): Promise<void> {
+  private async _drop(accountId: number, key: string, within: () => void): Promise<void> {
     // The row goes first, so the room is free at once; a folder left by a crash here is
-    // adopted at the next start and swept later.
-    this.db.sql
-      .prepare("DELETE FROM uploads WHERE account_id = ? AND upload_key = ?")
-      .run(accountId, key);
+    // removed at the next start, its transcript being stored.
+    this.db.transaction(() => {
+      this.db.sql
+        .prepare("DELETE FROM uploads WHERE account_id = ? AND upload_key = ?")
+        .run(accountId, key);
+      within();
+    });
     await rm(this._folder(accountId, key), { recursive: true, force: true });
   }
 

@@ -29,7 +29,7 @@ function parse(text: string): Record<string, unknown> {
 }
 
 export async function call(
-  hub: Hub,
+  hub: Pick<Hub, "url">,
   method: string,
   path: string,
   options: CallOptions = {},
@@ -69,12 +69,22 @@ export async function signedInDevice(
   await hub.admin.addUser(email, password, options.org ?? "Casa").catch((error: unknown) => {
     if (!(error instanceof Refusal && error.code === "exists")) throw error;
   });
+  return registeredDevice(hub, email, password, options.name);
+}
+
+/** Signs in to an existing account and registers a device, on any Hub reached by its URL. */
+export async function registeredDevice(
+  hub: Pick<Hub, "url">,
+  email: string,
+  password: string,
+  name = "android",
+): Promise<SignedInDevice> {
   const signIn = await call(hub, "POST", "/api/auth/sign-in/email", { json: { email, password } });
   if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}: ${signIn.text}`);
   const session = String(signIn.json.token);
   const device = await call(hub, "POST", "/api/v1/devices", {
     token: session,
-    json: { name: options.name ?? "android", platform: "android", appVersion: "3.2.1+33" },
+    json: { name, platform: "android", appVersion: "3.2.1+33" },
   });
   if (device.status !== 201)
     throw new Error(`registration answered ${device.status}: ${device.text}`);
