@@ -56,6 +56,13 @@ describe("partial recordings", () => {
       expect((await stat(join(folder, name))).mode & 0o777).toBe(0o600);
   });
 
+  it("does not bring back a partial forgotten before its last slice arrived", async () => {
+    const { page, home } = await startHost();
+    expect(await append(page, "audio_1", 3, bytesOf(4, 5))).toEqual({ size: 0 });
+    expect(await readdir(join(home, "tmp"))).toEqual(["partial_recordings"]);
+    expect(await readdir(join(home, "tmp", "partial_recordings"))).toEqual([]);
+  });
+
   it.each([
     ["a climb into the vault", "../../storage/Documents/LumnaVault/00_Diario/20261220_144713"],
     ["a climb into the support folder", "../../support/upload_queue"],

@@ -4,7 +4,7 @@
  * side record (mode, start time) beside it, flushed to storage at least every few seconds; the
  * next start of the host, the page or a background run finishes what a crash left there.
  */
-import { mkdir, open } from "node:fs/promises";
+import { access, mkdir, open } from "node:fs/promises";
 import {
   encodePartialRecord,
   isPartialRecordingId,
@@ -53,6 +53,8 @@ export class PartialRecordingAppender {
       await mkdir(files.folder, { recursive: true, mode: 0o700 });
       if (tag !== null && offset === 0)
         await writeFileAtomic(files.record, encodePartialRecord({ id, ...tag }));
+      // A late slice of a partial already saved and forgotten must not bring it back.
+      if (offset > 0 && !(await exists(files.audio))) return 0;
       const handle = await open(files.audio, "a", 0o600);
       try {
         const size = (await handle.stat()).size;
@@ -139,6 +141,13 @@ export function partialRecordingRoutes(
       await parts.guard.check(output);
       return parts.platform.partialAudio.finish(input, output);
     }),
+  );
+}
+
+async function exists(path: string): Promise<boolean> {
+  return access(path).then(
+    () => true,
+    () => false,
   );
 }
 

@@ -9,6 +9,7 @@ import type { SyncReport } from "../services/sync/sync-report";
 import type { ReportRunReport } from "../support/report-run-report";
 import { type CliContext, coordinatorOf, printJson, SilentFailure } from "./cli-context";
 import type { Runner } from "./program";
+import { recoverInterruptedRecordings } from "./recover-interrupted";
 
 /** The queue states as the queue panel names them. */
 const STATE_LABELS = new Map<JobState, string>([
@@ -75,6 +76,7 @@ export function registerQueueCommands(program: Command, run: Runner): void {
     .action(
       run(async (context, options: { json?: boolean }) => {
         const coordinator = coordinatorOf(context);
+        await recoverInterruptedRecordings(context, coordinator);
         const results: { queue?: QueueRunReport; reports?: ReportRunReport; sync?: SyncReport } =
           {};
         const connectivity = context.platform.connectivity;

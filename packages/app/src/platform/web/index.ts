@@ -14,6 +14,7 @@ export { type OpenedUrl, WebDeviceServices } from "./web-device-services";
 export { WebFileSystem } from "./web-file-system";
 export { WebHttpClient } from "./web-http-client";
 export { WebImagePicker } from "./web-image-picker";
+export { WebPartialAudio } from "./web-partial-audio";
 export { WebPermissions } from "./web-permissions";
 export {
   createWebPlatform,

@@ -2,7 +2,8 @@
  * What the device host offers the page besides the ports: the recording transcoder, the
  * gallery picker's landing place, the clipboard and the browser launcher.
  */
-import type { RecordSettings } from "../ports";
+import { formatLocalDateTime } from "../../models/local-date-time";
+import type { FinishedAudio, PartialRecordingTag, RecordSettings } from "../ports";
 import type { HostConnection } from "./host-connection";
 
 /** What became of a request to open an address. */
@@ -36,6 +37,34 @@ export class WebDeviceServices {
       query.numChannels = String(settings.numChannels);
     }
     await this.host.upload<unknown>("/api/recording", query, audio);
+  }
+
+  /**
+   * Hands the host a slice of a recording in progress, which starts at `offset` of it; the
+   * host keeps what it did not have yet and answers how much it holds. The first slice carries
+   * the partial's mode and start time.
+   */
+  async appendPartialRecording(
+    partial: PartialRecordingTag,
+    offset: number,
+    bytes: Blob | Uint8Array,
+  ): Promise<number> {
+    const query: Record<string, string> = { id: partial.id, offset: String(offset) };
+    if (offset === 0) {
+      query.mode = partial.mode;
+      query.startedAt = formatLocalDateTime(partial.startedAt);
+    }
+    const { size } = await this.host.upload<{ size: number }>(
+      "/api/recording/partial",
+      query,
+      bytes,
+    );
+    return size;
+  }
+
+  /** The host's ffmpeg turns a partial recording into the app's ".m4a" (see the port). */
+  finishPartialAudio(input: string, output: string): Promise<FinishedAudio | null> {
+    return this.host.call("/api/recording/finish", { input, output });
   }
 
   /** A picked image lands in the app's temporary folder; resolves its path there. */

@@ -9,6 +9,7 @@ import { WebConnectivity } from "./web-connectivity";
 import { WebDeviceServices } from "./web-device-services";
 import { WebFileSystem } from "./web-file-system";
 import { WebHttpClient } from "./web-http-client";
+import { WebPartialAudio } from "./web-partial-audio";
 import { WebPermissions } from "./web-permissions";
 import { WebPreferenceStore } from "./web-preference-store";
 import { WebSecureStore } from "./web-secure-store";
@@ -30,6 +31,7 @@ export interface WebPlatform extends Platform {
   readonly shareHost: WebShareHost;
   /** The recording transcoder, gallery landing place, clipboard and browser launcher. */
   readonly services: WebDeviceServices;
+  readonly partialAudio: WebPartialAudio;
   readonly clipboard: WebClipboard;
   /** Closes the event stream. */
   close(): void;
@@ -66,6 +68,7 @@ export async function createWebPlatform(options: WebPlatformOptions): Promise<We
     backgroundScheduler: new WebBackgroundScheduler(connection),
     shareHost: new WebShareHost(connection, events, session.pid),
     services,
+    partialAudio: new WebPartialAudio(services),
     clipboard: new WebClipboard(services),
     close: () => events.close(),
   };
