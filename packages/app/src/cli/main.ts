@@ -2,21 +2,17 @@
 import { CommanderError } from "commander";
 import { errorText } from "../services/error-text";
 import { type CliOutput, SilentFailure, UsageError } from "./cli-context";
+import { processOutput } from "./process-output";
 import { buildProgram } from "./program";
 
 export const EXIT_OK = 0;
 export const EXIT_FAILED = 1;
 export const EXIT_USAGE = 2;
 
-const processOutput: CliOutput = {
-  out: (text) => process.stdout.write(`${text}\n`),
-  err: (text) => process.stderr.write(`${text}\n`),
-};
-
 /** Runs one command line; resolves the process exit code. */
 export async function main(
   argv: readonly string[],
-  output: CliOutput = processOutput,
+  output: CliOutput = processOutput(),
 ): Promise<number> {
   const program = buildProgram(output);
   try {

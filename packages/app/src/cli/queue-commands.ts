@@ -52,7 +52,9 @@ export function registerQueueCommands(program: Command, run: Runner): void {
         if (!(await coordinator.jobs()).some((job) => job.recording.id === id)) {
           throw new Error(`Trabalho não encontrado na fila: ${id}`);
         }
-        await coordinator.retry(id);
+        // Straight to the queue: the coordinator's retry starts a run of its own, and this one
+        // on top of it would try the job a second time.
+        await (await coordinator.queue()).retry(id);
         printQueueRun(context, await coordinator.processNow(), false);
       }),
     );

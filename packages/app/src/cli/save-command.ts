@@ -4,12 +4,16 @@ import { chmod, copyFile, stat } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { type Command, InvalidArgumentError, Option } from "commander";
-import type { QueueCoordinator } from "../services/queue/queue-coordinator";
+import { QUEUE_FILE_NAME, type QueueCoordinator } from "../services/queue/queue-coordinator";
+import { readQueueFile } from "../services/queue/queue-file";
+import { QueueRunReport } from "../services/queue/queue-run-report";
 import { RecordingFlow } from "../services/recording/recording-flow";
+import { RecordingQueueException } from "../services/recording/recording-queue-exception";
 import type { RecordingSink } from "../services/recording/recording-sink";
 import { RecordMode } from "../services/vault/record-mode";
+import type { SavedRecording } from "../services/vault/saved-recording";
 import { VaultWriteException } from "../services/vault/vault-write-exception";
-import { coordinatorOf, printJson } from "./cli-context";
+import { type CliContext, coordinatorOf, printJson } from "./cli-context";
 import type { Runner } from "./program";
 import { queueRunLine } from "./queue-commands";
 
@@ -61,13 +65,39 @@ export function registerSaveCommand(program: Command, run: Runner): void {
         await chmod(copy, 0o600);
         const coordinator = coordinatorOf(context);
         const flow = new RecordingFlow(queueOnlySink(coordinator), { platform });
-        const recording = await flow.save(copy, mode, duration);
-        if (options.json === true) printJson(output, recording.toJson());
-        else output.out(platform.fs.realPath(recording.absoluteNote));
+        let recording: SavedRecording;
+        try {
+          recording = await flow.save(copy, mode, duration);
+        } catch (error) {
+          if (!(error instanceof RecordingQueueException)) throw error;
+          // Saved but not queued: the note is named all the same, and the command fails.
+          printSaved(context, error.recording, options.json === true);
+          if (options.json !== true) output.err(queueRunLine(await inFile(context)));
+          throw error;
+        }
+        printSaved(context, recording, options.json === true);
         const report = await coordinator.processNow();
-        if (options.json !== true) output.err(queueRunLine(report));
+        if (options.json !== true) output.err(queueRunLine(await inFile(context, report)));
       }),
     );
+}
+
+function printSaved(context: CliContext, recording: SavedRecording, json: boolean): void {
+  if (json) printJson(context.output, recording.toJson());
+  else context.output.out(context.platform.fs.realPath(recording.absoluteNote));
+}
+
+/**
+ * The run's report with the count of the queue file itself: memory may hold a job whose save
+ * failed, and a count of memory would call it queued.
+ */
+async function inFile(
+  context: CliContext,
+  report: QueueRunReport = new QueueRunReport(),
+): Promise<QueueRunReport> {
+  const file = `${context.platform.paths.supportDirectory}/${QUEUE_FILE_NAME}`;
+  const { jobs } = await readQueueFile(context.platform.fs, file);
+  return new QueueRunReport({ ...report, remaining: jobs.length });
 }
 
 function wholeSeconds(value: string): number {

@@ -5,11 +5,11 @@
 import { IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { checkmarkCircle, settingsOutline, unlinkOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { AudioRecorder, PartialRecordingTag } from "../platform/ports";
+import type { AudioRecorder } from "../platform/ports";
 import { errorText } from "../services/error-text";
 import { LogType } from "../services/log";
 import type { QueueCoordinator } from "../services/queue";
-import { RecordingFlow } from "../services/recording";
+import { RecordingFlow, RecordingQueueException } from "../services/recording";
 import { RecordMode } from "../services/vault";
 import { KivMark } from "../theme/kiv-mark";
 import { KivRadii } from "../theme/kiv-radii";
@@ -21,12 +21,6 @@ import { RecordButton } from "./record-button";
 import { _formatTimer, _getModeName, RECORD_SETTINGS } from "./record-settings";
 import { RecordStatusPanel } from "./record-status-panel";
 import { RecordUiState } from "./record-ui-state";
-import {
-  partialTagFor,
-  saveForgettingPartial,
-  useInterruptedRecordings,
-  useLeaveWarning,
-} from "./recorder-safety-net";
 import { RecorderUnavailableError } from "./recorder-unavailable-error";
 import { useObservable } from "./use-observable";
 
@@ -77,7 +71,6 @@ export function VoiceRecorderTab({
   const tick = useRef<ReturnType<typeof setInterval> | null>(null);
   const recorder = useRef<AudioRecorder | null>(null);
   const flow = useRef<RecordingFlow | null>(null);
-  const partial = useRef<PartialRecordingTag | null>(null);
 
   const recorderOf = useCallback((): AudioRecorder => {
     if (recorder.current === null) {
@@ -106,11 +99,8 @@ export function VoiceRecorderTab({
         await log.log("Permissão de microfone negada.", LogType.error);
         return;
       }
-      const startedAt = platform.clock();
-      const path = `${platform.paths.temporaryDirectory}/audio_${startedAt.getTime()}.m4a`;
-      const mode = RecordMode.values[modeIndex] ?? RecordMode.diario;
-      partial.current = partialTagFor(path, mode, startedAt);
-      await recorderOf().start(path, RECORD_SETTINGS, partial.current);
+      const path = `${platform.paths.temporaryDirectory}/audio_${platform.clock().getTime()}.m4a`;
+      await recorderOf().start(path, RECORD_SETTINGS);
       if (!shown.current) return;
       busy.current = { ...busy.current, recording: true };
       setRecording(true);
@@ -119,11 +109,8 @@ export function VoiceRecorderTab({
       setError(null);
       setSavedNotePath("");
       stopTick();
-      const ticking = platform.clock().getTime();
       tick.current = setInterval(() => {
-        // A hidden tab's timers may be held back: the clock keeps the count true.
-        const counted = Math.floor((platform.clock().getTime() - ticking) / 1_000);
-        elapsedRef.current = Math.max(elapsedRef.current + 1, counted);
+        elapsedRef.current += 1;
         setElapsed(elapsedRef.current);
       }, 1_000);
       await log.log(`Iniciada gravação em modo: ${_getModeName(modeIndex)}`, LogType.info);
@@ -138,12 +125,7 @@ export function VoiceRecorderTab({
     flow.current ??= new RecordingFlow(coordinator, { platform, log });
     const mode = RecordMode.values[modeIndex] ?? RecordMode.diario;
     try {
-      const saved = await saveForgettingPartial(flow.current, platform, {
-        file,
-        mode,
-        seconds: elapsedRef.current,
-        partial: partial.current,
-      });
+      const saved = await flow.current.save(file, mode, elapsedRef.current);
       if (!shown.current) return;
       setBusy({ processing: false });
       setSaved(true);
@@ -152,6 +134,13 @@ export function VoiceRecorderTab({
     } catch (failure) {
       if (!shown.current) return;
       setBusy({ processing: false });
+      if (failure instanceof RecordingQueueException) {
+        // Saved but not queued: the note is there, and the panel says why nothing is sent yet.
+        setSaved(true);
+        setSavedNotePath(failure.recording.notePath);
+        setError(failure.message);
+        return;
+      }
       setError(`Erro ao guardar a gravação: ${errorText(failure).replaceAll("Exception: ", "")}`);
     }
   };
@@ -226,9 +215,6 @@ export function VoiceRecorderTab({
     });
     return () => cancelAnimationFrame(frame);
   }, [autoRecord, startRecording]);
-
-  useInterruptedRecordings(platform, log, coordinator);
-  useLeaveWarning(recording);
 
   const state = recordUiStateOf({ error, recording, processing, saved, queueStatus });
 

@@ -13,6 +13,8 @@
  *                              line saves once more and prints a JSON summary
  *   save-loop <name>           adds "<name>-<i>" and saves, printing "saved <id>" after each
  *                              save, for ever
+ *   recover <vault>            prints "ready" and waits for a line; then searches the vault for
+ *                              recordings no job carries, and prints the ids it queued as JSON
  */
 import { utimes } from "node:fs/promises";
 import { join } from "node:path";
@@ -25,6 +27,7 @@ import { QueueJob } from "../../src/services/queue/queue-job";
 import { UploadQueue } from "../../src/services/queue/upload-queue";
 import { RecordMode } from "../../src/services/vault/record-mode";
 import { SavedRecording } from "../../src/services/vault/saved-recording";
+import { VaultWriter } from "../../src/services/vault/vault-writer";
 import type { RoundsSummary } from "./queue-child-runner";
 
 const input = createInterface({ input: process.stdin });
@@ -174,6 +177,16 @@ async function saveLoop(queue: UploadQueue, name: string): Promise<void> {
   }
 }
 
+async function recover(platform: NodePlatform, file: string, vault: string): Promise<void> {
+  const queue = await UploadQueue.open(platform, file, {
+    writer: new VaultWriter(async () => vault, platform),
+    recoveryMarker: join(platform.paths.supportDirectory, "upload_recovery.json"),
+  });
+  print("ready");
+  await nextLine();
+  print(JSON.stringify(await queue.recoverOrphans()));
+}
+
 async function main(args: string[]): Promise<void> {
   const [home, command, first = "", second = ""] = args;
   if (home === undefined) throw new Error("usage: <home> <command> ...");
@@ -188,6 +201,8 @@ async function main(args: string[]): Promise<void> {
       return rounds(await UploadQueue.open(platform, file), first, Number(second));
     case "save-loop":
       return saveLoop(await UploadQueue.open(platform, file), first);
+    case "recover":
+      return recover(platform, file, first);
     default:
       throw new Error(`unknown command ${command}`);
   }

@@ -25,6 +25,7 @@ import { sha256HexOf } from "../hub/sha256-hex";
 import { TaskService } from "../journal/task-service";
 import { LogService } from "../log/log-service";
 import { LogType } from "../log/log-type";
+import { notQueuedText } from "../recording/recording-queue-exception";
 import type { RecordingSink } from "../recording/recording-sink";
 import { FileSyncStateStore } from "../sync/file-sync-state-store";
 import { isConnected } from "../sync/is-connected";
@@ -41,6 +42,7 @@ import { describeQueue } from "./describe-queue";
 import { Observable } from "./observable";
 import type { QueueJob } from "./queue-job";
 import { QueueRunReport } from "./queue-run-report";
+import { RECOVERY_MARKER_FILE_NAME } from "./recovery-marker";
 import { SyncUiState } from "./sync-ui-state";
 import { SESSION_EXPIRED, UploadQueue } from "./upload-queue";
 
@@ -142,9 +144,18 @@ export class QueueCoordinator implements RecordingSink {
     this._startInBackground(this.syncNow());
   }
 
+  /**
+   * A recording that could not be queued is said on the queue's status line, so that the
+   * screen never reads "all sent" over it; the failure goes on to the caller.
+   */
   async enqueue(recording: SavedRecording): Promise<void> {
-    const queue = await this.queue();
-    await queue.enqueue(recording);
+    try {
+      const queue = await this.queue();
+      await queue.enqueue(recording);
+    } catch (error) {
+      this.status.set(notQueuedText(error));
+      throw error;
+    }
     this._startInBackground(this.processNow());
   }
 
@@ -247,6 +258,7 @@ export class QueueCoordinator implements RecordingSink {
         this._startInBackground(this.log.log(message, type));
       },
       onNotePushed: (notePath, version, text) => this._onNotePushed(notePath, version, text),
+      recoveryMarker: `${this.platform.paths.supportDirectory}/${RECOVERY_MARKER_FILE_NAME}`,
       syncedVersion: async (notePath) =>
         (await this._store().load()).files.get(notePath)?.version ?? null,
       deviceName: () => this.settings.deviceName,

@@ -4,9 +4,11 @@
  * with memory, so the foreground app and the background job can both work on one queue.
  */
 import type { Platform } from "../../platform/ports";
+import { errorText } from "../error-text";
 import { HubException } from "../hub/hub-exception";
-import type { LogType } from "../log/log-type";
+import { LogType } from "../log/log-type";
 import { setAsideDamaged, writeStateFile } from "../state-file";
+import { NoteComposer } from "../vault/note-composer";
 import { RecordMode } from "../vault/record-mode";
 import { SavedRecording } from "../vault/saved-recording";
 import { VaultWriter } from "../vault/vault-writer";
@@ -26,8 +28,10 @@ import { encodeJob, encodeQueue } from "./queue-file-codec";
 import { QueueJob } from "./queue-job";
 import { QueueRunReport } from "./queue-run-report";
 import type { QueueSteps } from "./queue-steps";
+import { readRecoveryMarker, writeRecoveryMarker } from "./recovery-marker";
 import { runPass } from "./run-pass";
 import type { SharedItem } from "./shared-item";
+import { findWaitingRecordings, stillWaiting } from "./waiting-recordings";
 
 /** What the queue needs of its host. */
 export type UploadQueuePlatform = Pick<Platform, "fs" | "process" | "clock">;
@@ -35,7 +39,18 @@ export type UploadQueuePlatform = Pick<Platform, "fs" | "process" | "clock">;
 export interface UploadQueueOptions extends QueueCollaborators {
   /** Shorter lock timings, for tests. */
   readonly lock?: FileLockOptions;
+  /**
+   * The marker file of the search for recordings no job carries, which every run begins with;
+   * without it, runs do not search.
+   */
+  readonly recoveryMarker?: string;
 }
+
+/**
+ * How far before its start a search still reads notes next time: a save that was under way
+ * while the folders were listed has an id from about then, and must not fall behind the marker.
+ */
+const RECOVERY_MARGIN_MS = 10 * 60 * 1000;
 
 export const SESSION_EXPIRED = "Sessão expirada — entra de novo";
 const NOT_SIGNED_IN = "Entra na tua conta para ligar ao Hub";
@@ -54,6 +69,7 @@ export class UploadQueue {
   readonly writer: VaultWriter;
   readonly languageOf: () => string | null;
   readonly logHook: QueueLogHook;
+  readonly recoveryMarker: string | null;
   private readonly platform: UploadQueuePlatform;
   private readonly steps: QueueSteps;
   /** A run is in progress in this process. */
@@ -72,6 +88,7 @@ export class UploadQueue {
     this.writer = options.writer ?? new VaultWriter(unknownVaultRoot, platform);
     this.languageOf = options.languageOf ?? (() => null);
     this.logHook = options.logHook ?? (() => undefined);
+    this.recoveryMarker = options.recoveryMarker ?? null;
     this.steps = {
       fs: platform.fs,
       writer: this.writer,
@@ -107,11 +124,22 @@ export class UploadQueue {
     return this._authPaused;
   }
 
-  /** Adds a new job for the recording and saves the queue; a job of that id stays as it is. */
+  /**
+   * Adds a new job for the recording and saves the queue; a job of that id stays as it is. When
+   * the save fails the job is taken out of memory again: it is not in the file, so it is not
+   * queued, and the next run's search finds the recording and queues it then.
+   */
   async enqueue(recording: SavedRecording): Promise<void> {
     if (this._has(recording.id)) return;
-    this._add(new QueueJob(recording));
-    await this._save();
+    const job = new QueueJob(recording);
+    this._add(job);
+    try {
+      await this._save();
+    } catch (error) {
+      const index = this._jobs.indexOf(job);
+      if (index >= 0 && this._lastWritten.get(job.id) === undefined) this._jobs.splice(index, 1);
+      throw error;
+    }
   }
 
   /** Adds a pending job that carries the share under its id, and saves the queue. */
@@ -142,8 +170,10 @@ export class UploadQueue {
     this._running = true;
     try {
       let total = new QueueRunReport();
-      for (;;) {
+      for (let pass = 0; ; pass++) {
         this._rerun = false;
+        // Once per call, however many passes it makes: one listing of the folders per run.
+        if (pass === 0) await this._recoverQuietly();
         const run = await this._run();
         total = total.followedBy(run);
         if (run.networkError || run.message !== null || !this._rerun) return total;
@@ -151,6 +181,38 @@ export class UploadQueue {
     } finally {
       this._running = false;
     }
+  }
+
+  /**
+   * Queues again every recording of the vault that waits for its transcript, has its audio and
+   * is named by no job, and logs each; resolves their ids. The folders are listed once, and only
+   * notes from the marker's id on are read. Whether a job names a recording is decided under
+   * the queue's lock, against the file as it is then, so two processes never queue one twice.
+   */
+  async recoverOrphans(): Promise<string[]> {
+    const markerFile = this.recoveryMarker;
+    if (markerFile === null) return [];
+    const { fs, clock, process } = this.platform;
+    const vaultRoot = await this.writer.vaultRoot();
+    const marker = await readRecoveryMarker(fs, markerFile);
+    const started = clock().getTime();
+    const waiting = await findWaitingRecordings(
+      fs,
+      vaultRoot,
+      marker?.vaultRoot === vaultRoot ? marker.from : null,
+    );
+    const onDisk = new Set((await this._readDisk()).jobs.map((job) => job.id));
+    const candidates = waiting.filter((recording) => !onDisk.has(recording.id));
+    const recovered: string[] = [];
+    if (candidates.length > 0) await this._save({ candidates, recovered });
+    for (const id of recovered) this._log(`Gravação recuperada para envio: ${id}`, LogType.warning);
+    // Every recording still waiting keeps the marker at or before its id, queued or not, so a
+    // job lost later (a damaged file set aside) is still found by the next search.
+    const margin = NoteComposer.fileId(new Date(started - RECOVERY_MARGIN_MS));
+    // Ids sort as the times they name; the earlier of the two stands.
+    const [from = margin] = [waiting[0]?.id ?? margin, margin].sort();
+    await writeRecoveryMarker(fs, markerFile, process.pid, { vaultRoot, from });
+    return recovered;
   }
 
   /** Every failed job of that id goes back to the state it failed in, with a fresh count. */
@@ -162,6 +224,15 @@ export class UploadQueue {
       job.lastError = null;
     }
     await this._save();
+  }
+
+  /** A search that fails is logged; it is no reason to keep the queued jobs from the Hub. */
+  private async _recoverQuietly(): Promise<void> {
+    try {
+      await this.recoverOrphans();
+    } catch (error) {
+      this._log(`Falha ao procurar gravações por enviar: ${errorText(error)}`, LogType.warning);
+    }
   }
 
   /** Lets runs reach the Hub again, after a new sign-in. */
@@ -248,13 +319,20 @@ export class UploadQueue {
   /**
    * Merges memory with the file under the lock and writes the result. A `FileLockTimeout`
    * or a file that cannot be read leaves memory as it was; a failed write leaves memory merged
-   * and the file as it was.
+   * and the file as it was. With `recovering`, each candidate the merged queue does not name
+   * and that still waits in the vault joins it as a new job, and its id goes to `recovered`.
    */
-  _save(): Promise<void> {
+  _save(recovering?: Recovering): Promise<void> {
     return this.lock.synchronized(async () => {
       const disk = await this._readDisk();
       // A file that is there but cannot be read now is not replaced by what memory holds.
       if (disk.readFailure !== null) throw disk.readFailure;
+      // Checked before the merge: nothing may be awaited between the merge and the write.
+      const waiting: SavedRecording[] = [];
+      for (const recording of recovering?.candidates ?? []) {
+        if (disk.jobs.some((job) => job.id === recording.id)) continue;
+        if (await stillWaiting(this.platform.fs, recording)) waiting.push(recording);
+      }
       const diskTexts = textsOf(disk.jobs);
       const merged = mergeQueue({
         disk: disk.jobs,
@@ -263,6 +341,12 @@ export class UploadQueue {
         removed: this._removed,
         diskDamaged: disk.damaged,
       });
+      const added: string[] = [];
+      for (const recording of waiting) {
+        if (merged.some((job) => job.id === recording.id)) continue;
+        merged.push(new QueueJob(recording));
+        added.push(recording.id);
+      }
       // Memory may change while the file is written: everything recorded about this write is
       // taken from memory as it is now, before the first wait.
       const text = encodeQueue(merged);
@@ -274,6 +358,7 @@ export class UploadQueue {
         const { fs } = this.platform;
         if (disk.damaged) await setAsideDamaged(fs, this.file, this.platform.clock().getTime());
         await writeStateFile(fs, this.file, this.platform.process.pid, text);
+        recovering?.recovered.push(...added);
       } catch (error) {
         // The file still holds what was read: remember that, not the write that failed, or the
         // next save would take jobs added here for jobs that left the file, and drop them.
@@ -292,6 +377,12 @@ export class UploadQueue {
   _enc(job: QueueJob): string {
     return encodeJob(job);
   }
+}
+
+/** The recordings a search found waiting, and the ids of those a save queued again. */
+interface Recovering {
+  readonly candidates: readonly SavedRecording[];
+  readonly recovered: string[];
 }
 
 function notSignedIn(): never {

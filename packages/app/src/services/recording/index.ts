@@ -22,4 +22,9 @@ export {
   UNRECOVERED_RECORDINGS_FOLDER,
 } from "./partial-recording";
 export { RecordingFlow, type RecordingFlowOptions } from "./recording-flow";
+export {
+  notQueuedText,
+  type RecordingQueueErrorCode,
+  RecordingQueueException,
+} from "./recording-queue-exception";
 export type { RecordingSink } from "./recording-sink";

@@ -1,7 +1,7 @@
 /**
  * The one step from a finished recording to the vault and the queue. The local save must
  * succeed; the queueing may fail without losing anything, since the recording is already safe
- * in the vault.
+ * in the vault and the next queue run finds it and queues it, but that failure is told.
  */
 import { installedPlatform } from "../../platform/installed-platform";
 import type { Platform } from "../../platform/ports";
@@ -12,6 +12,7 @@ import type { RecordMode } from "../vault/record-mode";
 import type { SavedRecording } from "../vault/saved-recording";
 import { StorageService } from "../vault/storage-service";
 import { VaultWriter } from "../vault/vault-writer";
+import { RecordingQueueException } from "./recording-queue-exception";
 import type { RecordingSink } from "./recording-sink";
 
 export interface RecordingFlowOptions {
@@ -32,6 +33,10 @@ export class RecordingFlow {
     this.log = options.log ?? LogService.instance;
   }
 
+  /**
+   * The saved recording. When it could not be queued, fails with `RecordingQueueException`,
+   * which carries the saved recording.
+   */
   async save(file: string, mode: RecordMode, durationSeconds: number): Promise<SavedRecording> {
     const recording = await this.writer.saveRecording(durationSeconds, mode, file);
     await this.log.log(`Gravação guardada no vault: ${recording.notePath}`, LogType.success);
@@ -39,6 +44,7 @@ export class RecordingFlow {
       await this.sink.enqueue(recording);
     } catch (error) {
       await this.log.log(`Falha ao enfileirar ${recording.id}: ${errorText(error)}`, LogType.error);
+      throw new RecordingQueueException(recording, error);
     }
     return recording;
   }
