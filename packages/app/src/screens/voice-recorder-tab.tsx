@@ -5,7 +5,7 @@
 import { IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { checkmarkCircle, settingsOutline, unlinkOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { AudioRecorder } from "../platform/ports";
+import type { AudioRecorder, PartialRecordingTag } from "../platform/ports";
 import { errorText } from "../services/error-text";
 import { LogType } from "../services/log";
 import type { QueueCoordinator } from "../services/queue";
@@ -21,6 +21,12 @@ import { RecordButton } from "./record-button";
 import { _formatTimer, _getModeName, RECORD_SETTINGS } from "./record-settings";
 import { RecordStatusPanel } from "./record-status-panel";
 import { RecordUiState } from "./record-ui-state";
+import {
+  partialTagFor,
+  saveForgettingPartial,
+  useInterruptedRecordings,
+  useLeaveWarning,
+} from "./recorder-safety-net";
 import { RecorderUnavailableError } from "./recorder-unavailable-error";
 import { useObservable } from "./use-observable";
 
@@ -71,6 +77,7 @@ export function VoiceRecorderTab({
   const tick = useRef<ReturnType<typeof setInterval> | null>(null);
   const recorder = useRef<AudioRecorder | null>(null);
   const flow = useRef<RecordingFlow | null>(null);
+  const partial = useRef<PartialRecordingTag | null>(null);
 
   const recorderOf = useCallback((): AudioRecorder => {
     if (recorder.current === null) {
@@ -99,8 +106,11 @@ export function VoiceRecorderTab({
         await log.log("Permissão de microfone negada.", LogType.error);
         return;
       }
-      const path = `${platform.paths.temporaryDirectory}/audio_${platform.clock().getTime()}.m4a`;
-      await recorderOf().start(path, RECORD_SETTINGS);
+      const startedAt = platform.clock();
+      const path = `${platform.paths.temporaryDirectory}/audio_${startedAt.getTime()}.m4a`;
+      const mode = RecordMode.values[modeIndex] ?? RecordMode.diario;
+      partial.current = partialTagFor(path, mode, startedAt);
+      await recorderOf().start(path, RECORD_SETTINGS, partial.current);
       if (!shown.current) return;
       busy.current = { ...busy.current, recording: true };
       setRecording(true);
@@ -109,8 +119,11 @@ export function VoiceRecorderTab({
       setError(null);
       setSavedNotePath("");
       stopTick();
+      const ticking = platform.clock().getTime();
       tick.current = setInterval(() => {
-        elapsedRef.current += 1;
+        // A hidden tab's timers may be held back: the clock keeps the count true.
+        const counted = Math.floor((platform.clock().getTime() - ticking) / 1_000);
+        elapsedRef.current = Math.max(elapsedRef.current + 1, counted);
         setElapsed(elapsedRef.current);
       }, 1_000);
       await log.log(`Iniciada gravação em modo: ${_getModeName(modeIndex)}`, LogType.info);
@@ -125,7 +138,12 @@ export function VoiceRecorderTab({
     flow.current ??= new RecordingFlow(coordinator, { platform, log });
     const mode = RecordMode.values[modeIndex] ?? RecordMode.diario;
     try {
-      const saved = await flow.current.save(file, mode, elapsedRef.current);
+      const saved = await saveForgettingPartial(flow.current, platform, {
+        file,
+        mode,
+        seconds: elapsedRef.current,
+        partial: partial.current,
+      });
       if (!shown.current) return;
       setBusy({ processing: false });
       setSaved(true);
@@ -215,6 +233,9 @@ export function VoiceRecorderTab({
     });
     return () => cancelAnimationFrame(frame);
   }, [autoRecord, startRecording]);
+
+  useInterruptedRecordings(platform, log, coordinator);
+  useLeaveWarning(recording);
 
   const state = recordUiStateOf({ error, recording, processing, saved, queueStatus });
 
