@@ -3,7 +3,7 @@
  * fault hook) and a demo account, the device host serving the app's build, and Debian's Chromium
  * driven by Playwright.
  */
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -166,4 +166,78 @@ export async function startStack(options: StackOptions = {}): Promise<ParloStack
         throw new Error(`the content security policy blocked: ${blocked.join("\n")}`);
     },
   };
+}
+
+/** A device host running as its own process, as `npm start` runs it, that a test can kill. */
+export interface HostProcess {
+  readonly url: string;
+  /** The one-time launch address it printed. */
+  readonly launchUrl: string;
+  readonly pid: number;
+  /** SIGKILL: the host dies at once, mid-write, as in a crash. */
+  kill(): Promise<void>;
+}
+
+const HOST_BIN = join(ROOT, "packages", "host", "bin", "parlo-host.mjs");
+const LAUNCH_LINE = /(http:\/\/127\.0\.0\.1:\d+\/\?code=\S+)/;
+
+/** Starts `parlo-host serve` over the home and waits for the launch address it prints. */
+export async function startHostProcess(options: {
+  readonly home: string;
+  readonly hubUrl: string;
+}): Promise<HostProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      HOST_BIN,
+      "serve",
+      "--home",
+      options.home,
+      "--port",
+      "0",
+      "--hub-url",
+      options.hubUrl,
+      "--static",
+      buildApp(),
+    ],
+    { cwd: ROOT, env: { ...process.env, PARLO_HOME: "" }, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  let output = "";
+  const launchUrl = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(`the host never printed its address:\n${output}`)),
+      60_000,
+    );
+    const take = (chunk: Buffer): void => {
+      output = (output + chunk.toString()).slice(-20_000);
+      const found = LAUNCH_LINE.exec(output)?.[1];
+      if (found === undefined) return;
+      clearTimeout(timer);
+      resolve(found);
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the host ended (${code}) before printing its address:\n${output}`));
+    });
+  });
+  const pid = child.pid;
+  if (pid === undefined) throw new Error("the host has no process id");
+  const kill = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+  };
+  hostProcesses.push(kill);
+  return { url: new URL(launchUrl).origin, launchUrl, pid, kill };
+}
+
+const hostProcesses: (() => Promise<void>)[] = [];
+
+/** Kills every host process a test left running. */
+export async function killHostProcesses(): Promise<void> {
+  await Promise.all(hostProcesses.splice(0).map((kill) => kill()));
 }
