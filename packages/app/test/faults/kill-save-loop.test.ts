@@ -5,6 +5,9 @@
  * reads, and nothing the process acknowledged is lost: a saved recording is in the vault, a
  * queued one is in the queue file or already on the Hub. The Hub is up so that every phase of
  * a run (chunk upload, transcription, note rewrite, push, job removal) can be hit by a kill.
+ * Every third process is killed right after a save, before its enqueue; the runs of the
+ * processes after it find those recordings and carry them, so at the end every recording
+ * saved, queued or not, is on the Hub with its transcript.
  */
 import { readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
@@ -98,16 +101,24 @@ describe("a process killed over and over on the road of a recording", () => {
 
       const trials = faultTrials(24, 200);
       let killedMidRun = 0;
+      const neverQueued = new Set<string>();
       for (let trial = 0; trial < trials; trial++) {
+        const betweenSaveAndEnqueue = trial % 3 === 2;
         const child = new ChildProgram(new URL("./a-kill-child.ts", import.meta.url), [
           home,
           hub.url,
           device.token,
           hub.blobBaseUrl,
           String(AUDIO_BYTES),
+          ...(betweenSaveAndEnqueue ? ["stop-after-save"] : []),
         ]);
-        await child.nextLine();
-        await sleep(Math.random() * 500);
+        if (betweenSaveAndEnqueue) {
+          const line = await child.lineWhere((printed) => printed.startsWith("saved "));
+          neverQueued.add(line.slice("saved ".length));
+        } else {
+          await child.nextLine();
+          await sleep(Math.random() * 500);
+        }
         child.kill("SIGKILL");
         expect(await child.exited, child.errors).toBe("SIGKILL");
         for (const line of child.printed) {
@@ -122,19 +133,28 @@ describe("a process killed over and over on the road of a recording", () => {
       }
       expect(saved.size).toBeGreaterThanOrEqual(trials);
       expect(killedMidRun).toBeGreaterThan(0);
+      for (const id of neverQueued) expect(queued.has(id), `${id} was queued`).toBe(false);
 
       // Left in peace at last, one run carries every queued recording to the Hub.
       const queue = await UploadQueue.open(platform, file, {
         clientFactory: () => client,
         writer,
+        recoveryMarker: `${platform.paths.supportDirectory}/upload_recovery.json`,
       });
-      for (let run = 0; run < 3 && queue.pending.length > 0; run++) await queue.process();
+      for (let run = 0; run < 3; run++) {
+        await queue.process();
+        if (queue.pending.length === 0) break;
+      }
       expect(queue.pending.map((job) => `${job.id} ${job.state.name} ${job.lastError}`)).toEqual(
         [],
       );
       await check("at the end");
-      for (const id of queued) {
-        expect(await onHub(client, id)).toBe(noteTexts(id, transcriber.text)[1]);
+      // Every saved recording, those killed before their enqueue among them.
+      expect(neverQueued.size).toBeGreaterThan(0);
+      for (const id of saved) {
+        expect(await onHub(client, id), `${id} on the Hub`).toBe(
+          noteTexts(id, transcriber.text)[1],
+        );
         expect(await writer.readNote(`00_Diario/${id}.md`)).toBe(
           noteTexts(id, transcriber.text)[1],
         );
