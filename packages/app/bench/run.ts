@@ -8,6 +8,7 @@ import { measureBrowser } from "./browser";
 import { measureFirstSync } from "./first-sync";
 import { measureHashing } from "./hashing";
 import { measureQueueBacklog } from "./queue-backlog";
+import { measureRecoveryScan } from "./recovery-scan";
 import { measureSave } from "./save";
 import type { BenchConfig } from "./support/bench-config";
 import { benchConfig } from "./support/bench-config";
@@ -29,6 +30,7 @@ const MEASUREMENTS: readonly Measurement[] = [
   { id: "5", run: measureQueueBacklog },
   { id: "6", run: measureBrowser },
   { id: "7", run: measureHashing },
+  { id: "9", run: measureRecoveryScan },
 ];
 
 function option(name: string): string | null {

@@ -211,7 +211,9 @@ export class UploadQueue {
     const margin = NoteComposer.fileId(new Date(started - RECOVERY_MARGIN_MS));
     // Ids sort as the times they name; the earlier of the two stands.
     const [from = margin] = [waiting[0]?.id ?? margin, margin].sort();
-    await writeRecoveryMarker(fs, markerFile, process.pid, { vaultRoot, from });
+    if (marker?.vaultRoot !== vaultRoot || marker.from !== from) {
+      await writeRecoveryMarker(fs, markerFile, process.pid, { vaultRoot, from });
+    }
     return recovered;
   }
 

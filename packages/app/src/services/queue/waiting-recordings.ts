@@ -11,6 +11,8 @@ import { SavedRecording } from "../vault/saved-recording";
 const ID_NAME = /^(\d{8}_\d{6})\.md$/;
 const WAITING_LINE = "status: a-transcrever";
 const DURATION_LINE = /^duracao_segundos: (\d+)$/;
+/** Notes read at once: a first search reads every note of the vault. */
+const READS_AT_ONCE = 16;
 
 /**
  * Every waiting recording whose id is `from` or later (all of them when `from` is null), in id
@@ -21,18 +23,29 @@ export async function findWaitingRecordings(
   vaultRoot: string,
   from: string | null,
 ): Promise<SavedRecording[]> {
-  const found: SavedRecording[] = [];
-  for (const mode of RecordMode.values) {
-    const folder = `${vaultRoot}/${mode.folder}`;
-    const names = await namesIn(fs, folder);
+  const listed = await Promise.all(
+    RecordMode.values.map(async (mode) => ({
+      mode,
+      names: await namesIn(fs, `${vaultRoot}/${mode.folder}`, from),
+    })),
+  );
+  const toRead: { readonly mode: RecordMode; readonly id: string }[] = [];
+  for (const { mode, names } of listed) {
     for (const name of names) {
       const id = ID_NAME.exec(name)?.[1];
       if (id === undefined || (from !== null && id < from)) continue;
-      if (!names.has(`${id}.m4a`)) continue;
-      const recording = await waitingRecording(fs, mode, vaultRoot, id);
-      if (recording !== null) found.push(recording);
+      if (names.has(`${id}.m4a`)) toRead.push({ mode, id });
     }
   }
+  const found: SavedRecording[] = [];
+  let next = 0;
+  const reader = async (): Promise<void> => {
+    for (let item = toRead[next++]; item !== undefined; item = toRead[next++]) {
+      const recording = await waitingRecording(fs, item.mode, vaultRoot, item.id);
+      if (recording !== null) found.push(recording);
+    }
+  };
+  await Promise.all(Array.from({ length: READS_AT_ONCE }, reader));
   return found.sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
 
@@ -95,7 +108,11 @@ async function waitingDuration(fs: FileSystem, note: string): Promise<number | n
   return 0;
 }
 
-async function namesIn(fs: FileSystem, folder: string): Promise<Set<string>> {
+/**
+ * The names of the folder's files from `from` on. Ids sort as the times they name, and a
+ * name that begins with an id sorts after it, so older recordings are passed over unread.
+ */
+async function namesIn(fs: FileSystem, folder: string, from: string | null): Promise<Set<string>> {
   let entries: Awaited<ReturnType<FileSystem["list"]>>;
   try {
     entries = await fs.list(folder);
@@ -104,8 +121,11 @@ async function namesIn(fs: FileSystem, folder: string): Promise<Set<string>> {
     throw error;
   }
   const names = new Set<string>();
+  const start = folder.length + 1;
   for (const entry of entries) {
-    if (entry.kind === "file") names.add(entry.path.slice(folder.length + 1));
+    if (entry.kind !== "file") continue;
+    const name = entry.path.slice(start);
+    if (from === null || name >= from) names.add(name);
   }
   return names;
 }
