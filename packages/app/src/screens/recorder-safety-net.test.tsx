@@ -11,6 +11,8 @@ import { tempDirectory } from "../../test/support/temp-platform";
 import { encodePartialRecord, partialRecordingFiles } from "../services/recording";
 
 const run = promisify(execFile);
+/** Room for a loaded machine: ffmpeg and the Hub run beside the screen. */
+const WAIT = { timeout: 10_000 };
 
 async function openRecorder(
   options: Parameters<typeof screenHome>[0] = {},
@@ -30,22 +32,23 @@ function leavePrompted(): boolean {
   return event.defaultPrevented;
 }
 
-describe("the recorder's safety net", () => {
+describe("the recorder's safety net", { timeout: 30_000 }, () => {
   it("asks before the page is closed while recording, and only then", async () => {
     await openRecorder();
     expect(leavePrompted()).toBe(false);
     fireEvent.click(screen.getByRole("button", { name: "Iniciar gravação" }));
-    const stop = await screen.findByRole("button", { name: "Parar gravação" });
-    expect(leavePrompted()).toBe(true);
+    const stop = await screen.findByRole("button", { name: "Parar gravação" }, WAIT);
+    // The prompt is set up by an effect, just after the screen shows the recording.
+    await waitFor(() => expect(leavePrompted()).toBe(true));
     fireEvent.click(stop);
-    await screen.findByTestId("record-saved-path");
-    expect(leavePrompted()).toBe(false);
+    await screen.findByTestId("record-saved-path", {}, WAIT);
+    await waitFor(() => expect(leavePrompted()).toBe(false));
   });
 
   it("forgets the partial kept while recording once the recording is in the vault", async () => {
     const home = await openRecorder();
     fireEvent.click(screen.getByRole("button", { name: "Iniciar gravação" }));
-    const stop = await screen.findByRole("button", { name: "Parar gravação" });
+    const stop = await screen.findByRole("button", { name: "Parar gravação" }, WAIT);
     const id = `audio_${home.clock.now().getTime()}`;
     // What the recorder's host kept of it meanwhile.
     const files = partialRecordingFiles(home.node.paths.temporaryDirectory, id);
@@ -56,8 +59,8 @@ describe("the recorder's safety net", () => {
       encodePartialRecord({ id, mode: "diario", startedAt: home.clock.now() }),
     );
     fireEvent.click(stop);
-    await screen.findByTestId("record-saved-path");
-    await waitFor(async () => expect(await readdir(files.folder)).toEqual([]));
+    await screen.findByTestId("record-saved-path", {}, WAIT);
+    await waitFor(async () => expect(await readdir(files.folder)).toEqual([]), WAIT);
   });
 
   it("finishes at its start a recording an earlier page left cut short", async () => {
@@ -83,15 +86,19 @@ describe("the recorder's safety net", () => {
     await waitFor(async () => expect(await readFile(note, "utf8")).toContain(`id: "${id}"`), {
       timeout: 10_000,
     });
-    await waitFor(async () =>
-      expect((await home.services.log.getLogs()).map((entry) => entry.message)).toEqual(
-        expect.arrayContaining([
-          expect.stringMatching(`^Gravação interrompida recuperada: ${id} \\(00:0[12]\\)$`),
-        ]),
-      ),
+    await waitFor(
+      async () =>
+        expect((await home.services.log.getLogs()).map((entry) => entry.message)).toEqual(
+          expect.arrayContaining([
+            expect.stringMatching(`^Gravação interrompida recuperada: ${id} \\(00:0[12]\\)$`),
+          ]),
+        ),
+      WAIT,
     );
-    await waitFor(async () =>
-      expect((await home.services.coordinator.jobs()).map((job) => job.recording.id)).toContain(id),
-    );
+    // Queued with the coordinator, which carries it to the Hub like any recording.
+    await waitFor(async () => expect(await readFile(note, "utf8")).toContain("status: new"), {
+      timeout: 15_000,
+    });
+    expect(await readFile(note, "utf8")).toContain(home.transcriber.text);
   });
 });

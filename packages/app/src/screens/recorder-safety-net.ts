@@ -11,6 +11,7 @@ import {
   discardPartialRecording,
   InterruptedRecordings,
   LIVE_PARTIAL_MS,
+  markPartialSaving,
   partialRecordingIdFor,
   type RecordingFlow,
   type RecordingSink,
@@ -40,6 +41,14 @@ export async function saveForgettingPartial(
     if (save.partial === null) return;
     await discardPartialRecording(platform.fs, platform.paths.temporaryDirectory, save.partial.id);
   };
+  if (save.partial !== null) {
+    await markPartialSaving(
+      platform.fs,
+      platform.paths.temporaryDirectory,
+      save.partial.id,
+      save.file,
+    ).catch(() => undefined);
+  }
   try {
     const recording = await flow.save(save.file, save.mode, save.seconds);
     runAside(forget());

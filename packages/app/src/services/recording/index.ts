@@ -14,11 +14,13 @@ export {
   encodePartialRecord,
   InvalidPartialRecordingIdError,
   isPartialRecordingId,
+  markPartialSaving,
   PARTIAL_RECORDINGS_FOLDER,
   type PartialRecordingFiles,
   type PartialRecordingInfo,
   partialRecordingFiles,
   partialRecordingIdFor,
+  savingFromOf,
   UNRECOVERED_RECORDINGS_FOLDER,
 } from "./partial-recording";
 export { RecordingFlow, type RecordingFlowOptions } from "./recording-flow";

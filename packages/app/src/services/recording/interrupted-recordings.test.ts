@@ -11,7 +11,7 @@ import type { SavedRecording } from "../vault/saved-recording";
 import { StorageService } from "../vault/storage-service";
 import { VaultWriter } from "../vault/vault-writer";
 import { InterruptedRecordings, STALE_CLAIM_MS } from "./interrupted-recordings";
-import { encodePartialRecord, partialRecordingFiles } from "./partial-recording";
+import { encodePartialRecord, markPartialSaving, partialRecordingFiles } from "./partial-recording";
 
 const run = promisify(execFile);
 
@@ -200,6 +200,25 @@ describe("recordings cut short", () => {
       `${saved.id}.md`,
     ]);
     expect(await platform.fs.exists(files.audio)).toBe(false);
+  });
+
+  it.each([
+    ["forgets a partial whose usual save took its file into the vault", false, 0],
+    ["finishes a partial whose usual save never took its file", true, 1],
+  ])("%s", async (_case, fileLeft, recovered) => {
+    const { platform, sink, recovery } = await setup();
+    await writePartial(platform, "audio_8", (await truncatedWebm(2)).bytes);
+    const file = `${platform.paths.temporaryDirectory}/audio_8.m4a`;
+    if (fileLeft) await writeFile(file, new Uint8Array([1]));
+    await markPartialSaving(platform.fs, platform.paths.temporaryDirectory, "audio_8", file);
+
+    const report = await recovery.recover({ quietMs: 0 });
+
+    expect(report.recovered).toHaveLength(recovered);
+    expect(sink.recordings).toHaveLength(recovered);
+    expect(await readdir(join(platform.paths.temporaryDirectory, "partial_recordings"))).toEqual(
+      [],
+    );
   });
 
   it("does nothing where there is no partial at all", async () => {

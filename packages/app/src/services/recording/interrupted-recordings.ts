@@ -21,6 +21,7 @@ import {
   type PartialRecordingFiles,
   type PartialRecordingInfo,
   partialRecordingFiles,
+  savingFromOf,
   UNRECOVERED_RECORDINGS_FOLDER,
 } from "./partial-recording";
 import type { RecordingSink } from "./recording-sink";
@@ -115,6 +116,12 @@ export class InterruptedRecordings {
       if (!(await fs.exists(files.audio))) {
         // Finished by another process since the listing, or started without a byte recorded.
         await removeQuietly(fs, files.record);
+        return "gone";
+      }
+      const savingFrom = recordText === null ? null : savingFromOf(recordText);
+      if (savingFrom !== null && !(await fs.exists(savingFrom))) {
+        // The usual save took its file into the vault: only the partial was left to forget.
+        await this._forget(files);
         return "gone";
       }
       const info: PartialRecordingInfo = record ?? { id, mode: RecordMode.diario, startedAt };

@@ -90,6 +90,39 @@ export function decodePartialRecord(text: string): PartialRecordingInfo | null {
   return time === null ? null : { id, mode: recordMode, startedAt: time.date };
 }
 
+/**
+ * Notes in the side record that the recording is being saved from `file` as usual, so that a
+ * crash after the save (which removes `file`) and before the partial is forgotten never saves
+ * it a second time.
+ */
+export async function markPartialSaving(
+  fs: FileSystem,
+  temporaryDirectory: string,
+  id: string,
+  file: string,
+): Promise<void> {
+  const files = partialRecordingFiles(temporaryDirectory, id);
+  let record: unknown;
+  try {
+    record = JSON.parse(await fs.readText(files.record));
+  } catch {
+    return;
+  }
+  if (typeof record !== "object" || record === null) return;
+  await fs.writeAtomic(files.record, JSON.stringify({ ...record, savingFrom: file }));
+}
+
+/** The file a side record says its recording was being saved from, if any. */
+export function savingFromOf(recordText: string): string | null {
+  try {
+    const data: unknown = JSON.parse(recordText);
+    if (typeof data !== "object" || data === null || !("savingFrom" in data)) return null;
+    return typeof data.savingFrom === "string" ? data.savingFrom : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Forgets the partial of a recording that is now safe in the vault. */
 export async function discardPartialRecording(
   fs: FileSystem,
