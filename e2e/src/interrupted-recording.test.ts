@@ -153,4 +153,38 @@ describe("a recording in progress when the host dies", () => {
     await page.getByTestId("record-button").waitFor({ state: "visible", timeout: 30_000 });
     expect((await diaryFiles(home)).filter((name) => name.endsWith(".md"))).toHaveLength(1);
   });
+
+  it("is finished by the page opened again after its tab was closed", async () => {
+    stack = await startStack({ fakeMicrophone: SPEECH });
+    const { page, home, context } = stack;
+    await stack.signIn();
+    const button = page.getByTestId("record-button");
+    await expect
+      .poll(() => button.getAttribute("aria-label"), { timeout: 30_000 })
+      .toBe("Parar gravação");
+    const startedMs = Date.now();
+    await expect.poll(() => partialSize(home), { timeout: 10_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(4_000);
+    // Closed as a crash closes it: no leave-page prompt, no stop.
+    await page.close();
+    const recordedSeconds = (Date.now() - startedMs) / 1_000;
+
+    const again = await context.newPage();
+    await again.goto(stack.host.newLaunchUrl());
+    await again.getByTestId("record-button").waitFor({ state: "visible", timeout: 30_000 });
+    // The page waits until nobody has written to the partial for a while, then finishes it.
+    await expect
+      .poll(async () => (await diaryFiles(home)).filter((name) => name.endsWith(".md")), {
+        timeout: 60_000,
+        interval: 1_000,
+      })
+      .toHaveLength(1);
+    const [note = ""] = (await diaryFiles(home)).filter((name) => name.endsWith(".md"));
+    const audio = await durationOf(
+      join(home, "storage/Documents/LumnaVault/00_Diario", note.replace(/\.md$/, ".m4a")),
+    );
+    expect(audio.codec).toBe("aac");
+    expect(audio.seconds).toBeGreaterThan(recordedSeconds - 2.5);
+    expect(audio.seconds).toBeLessThan(recordedSeconds + 1);
+  });
 });
