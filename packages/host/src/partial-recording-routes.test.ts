@@ -119,6 +119,16 @@ describe("partial recordings", () => {
     await expect(
       page.connection.call("/api/recording/finish", { input, output: outside }),
     ).rejects.toMatchObject({ status: 403 });
+    // Nor is a recording outside the home read through it.
+    const secret = join(await tempFolder("parlo-secret-"), "segredo.webm");
+    await writeFile(secret, take);
+    await expect(
+      page.connection.call("/api/recording/finish", {
+        input: secret,
+        output: join(home, "tmp", "stolen.m4a"),
+      }),
+    ).rejects.toMatchObject({ status: 403 });
+    expect(await readdir(join(home, "tmp"))).toEqual(["partial_recordings"]);
     const output = join(home, "tmp", "recovered.m4a");
     const finished = await page.connection.call<{ durationMs: number }>("/api/recording/finish", {
       input,

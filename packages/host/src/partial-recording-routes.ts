@@ -65,6 +65,8 @@ export class PartialRecordingAppender {
           await handle.sync();
           state.lastFlushMs = now;
         } else this.flushLater(id, files.audio, state);
+        // A new file's name is durable only once its folder is flushed too.
+        if (size === 0) await syncFolder(files.folder);
         return offset + bytes.length;
       } finally {
         await handle.close();
@@ -142,6 +144,11 @@ export function partialRecordingRoutes(
       return parts.platform.partialAudio.finish(input, output);
     }),
   );
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, "r");
+  await handle.sync().finally(() => handle.close());
 }
 
 async function exists(path: string): Promise<boolean> {

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { tempDirectory, tempPlatform } from "../../../test/support/temp-platform";
+import { FfmpegPartialAudio } from "../../platform/node/ffmpeg-partial-audio";
 import type { NodePlatform } from "../../platform/node/node-platform";
 import { LogService } from "../log/log-service";
 import { RecordMode } from "../vault/record-mode";
@@ -218,6 +219,26 @@ describe("recordings cut short", () => {
     expect(sink.recordings).toHaveLength(recovered);
     expect(await readdir(join(platform.paths.temporaryDirectory, "partial_recordings"))).toEqual(
       [],
+    );
+  });
+
+  it("keeps the partial and says so when ffmpeg cannot run", async () => {
+    const { platform, sink, log } = await setup();
+    await writePartial(platform, "audio_9", (await truncatedWebm(2)).bytes);
+    const broken = {
+      ...platform,
+      partialAudio: new FfmpegPartialAudio({ ffmpegPath: "/nada/ffmpeg" }),
+    };
+    const recovery = new InterruptedRecordings(sink, { platform: broken, log });
+
+    const report = await recovery.recover({ quietMs: 0 });
+
+    expect(report).toEqual({ recovered: [], kept: [], left: 1 });
+    const files = partialRecordingFiles(platform.paths.temporaryDirectory, "audio_9");
+    expect(await platform.fs.exists(files.audio)).toBe(true);
+    expect(await platform.fs.exists(files.claim)).toBe(false);
+    expect((await log.getLogs())[0]?.message).toMatch(
+      /^Não foi possível recuperar a gravação interrompida audio_9: Não foi possível correr o ffmpeg/,
     );
   });
 
