@@ -7,6 +7,7 @@
 import { measureBrowser } from "./browser";
 import { measureFirstSync } from "./first-sync";
 import { measureHashing } from "./hashing";
+import { measureHubPuts } from "./hub-puts";
 import { measureQueueBacklog } from "./queue-backlog";
 import { measureRecoveryScan } from "./recovery-scan";
 import { measureSave } from "./save";
@@ -30,6 +31,7 @@ const MEASUREMENTS: readonly Measurement[] = [
   { id: "5", run: measureQueueBacklog },
   { id: "6", run: measureBrowser },
   { id: "7", run: measureHashing },
+  { id: "8", run: measureHubPuts },
   { id: "9", run: measureRecoveryScan },
 ];
 
