@@ -3,7 +3,8 @@
  * as the Hub runs), against the same Hub whose database connection is switched to NORMAL,
  * which in WAL mode syncs only at checkpoints: the price of an answered put surviving a power
  * cut. One device putting one note after another, and eight at a time, each run into a fresh
- * Hub so that every run starts from the same empty account.
+ * Hub so that every run starts from the same empty account; then the same puts into an account
+ * that already holds many notes, since each put sums the account's sizes for its quota.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -69,10 +70,11 @@ async function putHub(synchronous: "FULL" | "NORMAL"): Promise<PutHub> {
 }
 
 /** Puts `count` new notes, `parallel` requests at a time. */
-async function putNotes(hub: PutHub, count: number, parallel: number): Promise<void> {
-  let next = 0;
+async function putNotes(hub: PutHub, count: number, parallel: number, from = 0): Promise<void> {
+  let next = from;
+  const end = from + count;
   const worker = async (): Promise<void> => {
-    while (next < count) {
+    while (next < end) {
       const index = next++;
       const response = await fetch(`${hub.url}/api/v1/files`, {
         method: "PUT",
@@ -93,12 +95,16 @@ function perSecond(count: number, timing: Timing): string {
   return (count / (timing.medianMs / 1000)).toFixed(0);
 }
 
-/** The median time of `count` puts into a fresh Hub, each run its own. */
+/**
+ * The median time of `count` puts into a fresh Hub, each run its own, whose account first gets
+ * `held` notes (untimed).
+ */
 async function timePuts(
   config: BenchConfig,
   synchronous: "FULL" | "NORMAL",
   count: number,
   parallel: number,
+  held = 0,
 ): Promise<Timing> {
   const hubs: PutHub[] = [];
   try {
@@ -107,9 +113,10 @@ async function timePuts(
       async () => {
         const hub = await putHub(synchronous);
         hubs.push(hub);
+        await putNotes(hub, held, 8);
         return hub;
       },
-      (hub) => putNotes(hub, count, parallel),
+      (hub) => putNotes(hub, count, parallel, held),
     );
   } finally {
     for (const hub of hubs) await hub.close();
@@ -137,5 +144,20 @@ export async function measureHubPuts(config: BenchConfig): Promise<BenchRow[]> {
       note: `${perSecond(count, synced)} PUTs/s with FULL, ${perSecond(count, unsynced)} with NORMAL`,
     });
   }
+  // Every put checks the account's quota: what that costs must not grow with the account.
+  const held = config.quick ? 2_000 : 10_000;
+  progress(`8. ${count} PUTs numa conta que já tem ${held} notas`);
+  const empty = await timePuts(config, "FULL", count, 1);
+  const grown = await timePuts(config, "FULL", count, 1, held);
+  rows.push({
+    id: "8c",
+    what: `${count} note PUTs one after another into an account of ${held.toLocaleString("en-US")} notes`,
+    parlo: grown.medianMs,
+    baseline: empty.medianMs,
+    baselineWhat: "into an empty account",
+    unit: "ms",
+    goal: 1.5,
+    note: `${perSecond(count, grown)} PUTs/s at ${held} notes, ${perSecond(count, empty)} into an empty account`,
+  });
   return rows;
 }

@@ -147,6 +147,19 @@ CREATE TABLE transcripts (
 CREATE INDEX transcripts_stored ON transcripts(stored_at);
 `;
 
-export const MIGRATIONS: readonly string[] = [INITIAL, SIGN_IN_ATTEMPTS, UPLOAD_ROWS, TRANSCRIPTS];
+// The quota sums an account's sizes at every write: from these indexes alone, not the rows
+// with their contents.
+const SIZE_INDEXES = `
+CREATE INDEX notes_size ON notes(account_id, size);
+CREATE INDEX assets_size ON assets(account_id, stored_size);
+`;
+
+export const MIGRATIONS: readonly string[] = [
+  INITIAL,
+  SIGN_IN_ATTEMPTS,
+  UPLOAD_ROWS,
+  TRANSCRIPTS,
+  SIZE_INDEXES,
+];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
