@@ -9,7 +9,8 @@ import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import { RECOVERY_MARKER_FILE_NAME } from "../src/services/queue/recovery-marker";
 import { UploadQueue } from "../src/services/queue/upload-queue";
-import { NoteComposer, RecordMode, SavedRecording } from "../src/services/vault";
+import { recordingOf } from "../src/services/queue/waiting-recordings";
+import { NoteComposer, RecordMode, type SavedRecording } from "../src/services/vault";
 import type { BenchConfig } from "./support/bench-config";
 import { benchDevice } from "./support/bench-device";
 import { progress, runProgram, timeRuns } from "./support/measure";
@@ -38,7 +39,7 @@ export async function measureRecoveryScan(config: BenchConfig): Promise<BenchRow
         : NoteComposer.compose(60, id, mode, "new", time, { transcript: `Nota número ${index}.` });
       files.set(`${mode.folder}/${id}.md`, text);
       audio.push(`${mode.folder}/${id}.m4a`);
-      if (waiting) newest = recordingOf(await device.writer.vaultRoot(), mode, id);
+      if (waiting) newest = recordingOf(mode, await device.writer.vaultRoot(), id, 60);
     }
     for (const path of audio) files.set(path, "OggS");
     await writeVault(device.vaultFolder, files);
@@ -122,16 +123,4 @@ export async function measureRecoveryScan(config: BenchConfig): Promise<BenchRow
   } finally {
     await device.close();
   }
-}
-
-function recordingOf(vaultRoot: string, mode: RecordMode, id: string): SavedRecording {
-  return new SavedRecording({
-    id,
-    mode,
-    notePath: `${mode.folder}/${id}.md`,
-    audioPath: `${mode.folder}/${id}.m4a`,
-    absoluteNote: `${vaultRoot}/${mode.folder}/${id}.md`,
-    absoluteAudio: `${vaultRoot}/${mode.folder}/${id}.m4a`,
-    durationSeconds: 60,
-  });
 }

@@ -70,7 +70,13 @@ export async function waitingRecording(
   return new SavedRecording({ ...recording, durationSeconds: duration });
 }
 
-function recordingOf(mode: RecordMode, vaultRoot: string, id: string): SavedRecording {
+/** The recording of `id` in its mode's folder of the vault, as the vault writer names it. */
+export function recordingOf(
+  mode: RecordMode,
+  vaultRoot: string,
+  id: string,
+  durationSeconds = 0,
+): SavedRecording {
   return new SavedRecording({
     id,
     mode,
@@ -78,7 +84,7 @@ function recordingOf(mode: RecordMode, vaultRoot: string, id: string): SavedReco
     audioPath: `${mode.folder}/${id}.m4a`,
     absoluteNote: `${vaultRoot}/${mode.folder}/${id}.md`,
     absoluteAudio: `${vaultRoot}/${mode.folder}/${id}.m4a`,
-    durationSeconds: 0,
+    durationSeconds,
   });
 }
 
