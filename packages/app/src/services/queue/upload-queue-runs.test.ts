@@ -8,6 +8,28 @@ import { QueueRunReport } from "./queue-run-report";
 import { UploadQueue } from "./upload-queue";
 
 describe("UploadQueue runs", () => {
+  it("carries a diary entry and a task recorded in the same second, each as its own", async () => {
+    const setup = await hubQueue();
+    const temporary = `${setup.platform.paths.temporaryDirectory}/gravacao.m4a`;
+    const saved = [];
+    for (const [mode, bytes] of [
+      [RecordMode.diario, patterned(100)],
+      [RecordMode.tarefa, patterned(120)],
+    ] as const) {
+      await setup.platform.fs.writeBytes(temporary, bytes);
+      saved.push(await setup.vault.saveRecording(3, mode, temporary));
+    }
+    const queue = await setup.open();
+    for (const recording of saved) await queue.enqueue(recording);
+
+    expect(await queue.process()).toEqual(new QueueRunReport({ done: 2 }));
+    expect(new Set(saved.map((recording) => recording.id)).size).toBe(2);
+    expect(setup.pushed.map((note) => note.notePath).sort()).toEqual(
+      saved.map((recording) => recording.notePath).sort(),
+    );
+    expect(setup.transcriber.calls.map((call) => call.size).sort()).toEqual([100, 120]);
+  });
+
   it("pauses on a refused sign-in until resumed, without asking the Hub in between", async () => {
     const setup = await hubQueue();
     const recording = await setup.record(RecordMode.diario, patterned(100));

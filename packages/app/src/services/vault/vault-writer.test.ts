@@ -136,6 +136,36 @@ describe("VaultWriter.saveRecording", () => {
     }
   });
 
+  it("gives recordings of different modes saved in the same second different ids", async () => {
+    const { writer, recordAudio } = await setup();
+    const diary = await writer.saveRecording(1, RecordMode.diario, await recordAudio());
+    const task = await writer.saveRecording(1, RecordMode.tarefa, await recordAudio());
+    const idea = await writer.saveRecording(1, RecordMode.ideia, await recordAudio());
+    expect([diary.id, task.id, idea.id]).toEqual([
+      "20240131_140501",
+      "20240131_140502",
+      "20240131_140503",
+    ]);
+  });
+
+  it("keeps ids apart across modes when saves in the same second run at once", async () => {
+    const { writer, fs, recordAudio } = await setup();
+    const modes = [...RecordMode.values, ...RecordMode.values, ...RecordMode.values];
+    const temporaries = await Promise.all(
+      modes.map((_mode, n) => recordAudio(new TextEncoder().encode(`gravação ${n}`))),
+    );
+    const recordings = await Promise.all(
+      modes.map((mode, n) => writer.saveRecording(1, mode, temporaries[n] ?? "")),
+    );
+    const ids = recordings.map((recording) => recording.id);
+    expect(new Set(ids).size).toBe(modes.length);
+    for (const [n, recording] of recordings.entries()) {
+      expect(recording.mode).toBe(modes[n]);
+      expect(await fs.readText(recording.absoluteAudio)).toBe(`gravação ${n}`);
+      expect(await fs.exists(recording.absoluteNote)).toBe(true);
+    }
+  });
+
   it.each(["m4a", "md"])("does not take an id whose .%s file is left over", async (extension) => {
     const { writer, fs, root, recordAudio } = await setup();
     const leftover = `${root}/00_Diario/20240131_140501.${extension}`;
@@ -144,13 +174,6 @@ describe("VaultWriter.saveRecording", () => {
     const recording = await writer.saveRecording(1, RecordMode.diario, await recordAudio());
     expect(recording.id).toBe("20240131_140502");
     expect(await fs.readText(leftover)).toBe("antigo");
-  });
-
-  it("uses an id taken only in another mode's folder", async () => {
-    const { writer, recordAudio } = await setup();
-    await writer.saveRecording(1, RecordMode.diario, await recordAudio());
-    const idea = await writer.saveRecording(1, RecordMode.ideia, await recordAudio());
-    expect(idea.id).toBe("20240131_140501");
   });
 
   it("keeps the temporary file when the copy's length differs, and still saves", async () => {

@@ -8,7 +8,7 @@ import { FileSystemError, type Platform } from "../../platform/ports";
 import { sha256HexOf } from "../hub/sha256-hex";
 import { appTextOf, mergeIntoEditedNote } from "./edited-note";
 import { NoteComposer, type NoteStatus } from "./note-composer";
-import type { RecordMode } from "./record-mode";
+import { RecordMode } from "./record-mode";
 import { SavedRecording } from "./saved-recording";
 import { VaultWriteException } from "./vault-write-exception";
 
@@ -62,16 +62,12 @@ export class VaultWriter {
     if (!(await fs.exists(temporaryAudioPath))) {
       throw VaultWriteException.audioNotFound(temporaryAudioPath);
     }
-    const folder = `${await this.vaultRoot()}/${mode.folder}`;
+    const root = await this.vaultRoot();
+    const folder = `${root}/${mode.folder}`;
     return converting(VaultWriteException.saveFailed, async () => {
       await fs.makeDirectory(folder);
       let time = options.time ?? clock();
-      // The audio file is created exclusively to claim the id: two saves running at once
-      // would otherwise both find the same id free and one would overwrite the other.
-      while (
-        (await this._exists(folder, NoteComposer.fileId(time))) ||
-        !(await fs.createExclusive(`${folder}/${NoteComposer.fileId(time)}.m4a`, ""))
-      ) {
+      while (!(await this._claimId(root, mode, NoteComposer.fileId(time)))) {
         time = new Date(time.getTime() + 1000);
       }
       const id = NoteComposer.fileId(time);
@@ -265,6 +261,29 @@ export class VaultWriter {
   }
 
   /** Whether the note or the audio of that id is already in the folder. */
+  /**
+   * Takes `id` for a recording of `mode`, or says it is taken. The queue knows a recording by
+   * its id alone, so an id is one recording across all three mode folders. The audio file is
+   * created exclusively to claim it (two saves at once would otherwise both find it free);
+   * a save of another mode that claimed the same id at the same moment is looked for after
+   * the claim, and seeing one gives the id up: of two such saves the later one to look always
+   * sees the other, so they never both keep it.
+   */
+  async _claimId(root: string, mode: RecordMode, id: string): Promise<boolean> {
+    const others = RecordMode.values.filter((each) => each !== mode);
+    const folder = `${root}/${mode.folder}`;
+    for (const each of RecordMode.values)
+      if (await this._exists(`${root}/${each.folder}`, id)) return false;
+    if (!(await this.platform.fs.createExclusive(`${folder}/${id}.m4a`, ""))) return false;
+    for (const other of others) {
+      if (await this._exists(`${root}/${other.folder}`, id)) {
+        await this._deleteQuietly(`${folder}/${id}.m4a`);
+        return false;
+      }
+    }
+    return true;
+  }
+
   async _exists(folder: string, id: string): Promise<boolean> {
     const { fs } = this.platform;
     return (await fs.exists(`${folder}/${id}.md`)) || (await fs.exists(`${folder}/${id}.m4a`));
