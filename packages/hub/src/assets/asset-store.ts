@@ -4,7 +4,7 @@
  * the moment they land; the registered ones also in its room for images.
  */
 import { randomBytes } from "node:crypto";
-import { readdir, rm } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
 import type { StorageQuota } from "../quota/storage-quota";
@@ -132,6 +132,17 @@ export class AssetStore {
       await writeFileAtomic(this.blobFile(asset.blobKey), bytes);
     } catch (error) {
       this._setStoredSize(asset.blobKey, previous);
+      throw error;
+    }
+  }
+
+  /** The stored bytes of an image; null when they never landed or are gone. */
+  async readBlob(asset: Asset): Promise<Uint8Array | null> {
+    if (asset.storedSize === null) return null;
+    try {
+      return new Uint8Array(await readFile(this.blobFile(asset.blobKey)));
+    } catch (error) {
+      if (error instanceof Error && "code" in error && error.code === "ENOENT") return null;
       throw error;
     }
   }

@@ -1,8 +1,9 @@
 /**
  * The blob store on the Hub's own server: a PUT of the bytes under a blob key, allowed only
- * by the client token issued for that key and only until the token expires.
+ * by the client token issued for that key and only until the token expires; and the GET of
+ * the address that PUT answers with, for the account that owns the image and nobody else.
  */
-import type { Context, Hono } from "hono";
+import type { Context, Hono, MiddlewareHandler } from "hono";
 import type { HubEnv } from "../server/hub-env";
 import { ApiError } from "../support/api-error";
 import type { Clock } from "../support/clock";
@@ -17,6 +18,7 @@ export function registerBlobRoutes(
   assets: AssetStore,
   limits: AssetLimits,
   clock: Clock,
+  withDevice: MiddlewareHandler<HubEnv>,
 ): void {
   const put = async (c: Context<HubEnv>) => {
     const token = bearerToken(c.req.header("authorization"));
@@ -47,6 +49,26 @@ export function registerBlobRoutes(
       size: bytes.byteLength,
     });
   };
+
+  const get = async (c: Context<HubEnv>) => {
+    const blobKey = c.req.query("pathname") ?? "";
+    // Another account's image answers exactly as an unknown one, so keys cannot be probed.
+    const asset = assets.find(c.get("account").id, blobKey);
+    const bytes = asset === null ? null : await assets.readBlob(asset);
+    if (asset === null || bytes === null) {
+      throw ApiError.notFound("Não há nenhuma imagem com esse nome.");
+    }
+    return c.body(new Uint8Array(bytes), 200, {
+      "Content-Type": asset.mime,
+      "X-Content-Type-Options": "nosniff",
+      // An image read with a device token is the account's own; no shared cache keeps it.
+      "Cache-Control": "private, no-store",
+      "Content-Security-Policy": "default-src 'none'; sandbox",
+    });
+  };
+
   app.put("/api/blob", put);
   app.put("/api/blob/", put);
+  app.get("/api/blob", withDevice, get);
+  app.get("/api/blob/", withDevice, get);
 }

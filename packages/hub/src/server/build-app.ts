@@ -71,7 +71,7 @@ export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<
     withDevice,
   );
   registerAssetsRoutes(app, services.assets, services.limits, withDevice);
-  registerBlobRoutes(app, services.assets, services.limits, services.clock);
+  registerBlobRoutes(app, services.assets, services.limits, services.clock, withDevice);
   registerFeedbackRoute(app, services.feedback, withDevice);
   registerRegisterPage(app, {
     accounts: services.accounts,
