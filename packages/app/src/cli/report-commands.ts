@@ -2,10 +2,11 @@
 import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { type Command, Option } from "commander";
+import { messageProblem } from "../screens/report-form";
 import { APP_PLATFORM } from "../services/auth/auth-service";
 import type { ReportDraft } from "../support/report-draft";
 import { ReportKind } from "../support/report-kind";
-import { type CliContext, coordinatorOf, printJson } from "./cli-context";
+import { type CliContext, coordinatorOf, printJson, SilentFailure } from "./cli-context";
 import type { Runner } from "./program";
 
 /** Reported with every problem report. */
@@ -30,6 +31,9 @@ export function registerReportCommands(program: Command, run: Runner): void {
           context,
           options: { kind: string; message: string; image?: string; json?: boolean },
         ) => {
+          // The report page's own rule, before anything is queued.
+          const problem = messageProblem(options.message);
+          if (problem !== null) throw new Error(problem);
           const image = options.image === undefined ? null : resolve(options.image);
           if (image !== null && !(await isFile(image)))
             throw new Error(`Imagem não encontrada: ${options.image}`);
@@ -41,24 +45,23 @@ export function registerReportCommands(program: Command, run: Runner): void {
           const draft = await reports.enqueue(
             image,
             kind,
-            options.message,
+            options.message.trim(),
             REPORT_SCREEN,
             REPORT_APP_VERSION,
             APP_PLATFORM,
           );
           const result = await coordinator.processReports();
+          const left =
+            (await coordinator.reports()).pending.find((pending) => pending.id === draft.id) ??
+            null;
           if (options.json === true) {
-            printJson(context.output, { report: draft.toJson(), run: result });
+            printJson(context.output, { report: (left ?? draft).toJson(), run: result });
+            if (left?.failed === true) throw new SilentFailure("refused");
             return;
           }
-          const waiting = (await coordinator.reports()).pending.some(
-            (pending) => pending.id === draft.id,
-          );
-          context.output.out(
-            waiting
-              ? `Relatório ${draft.id} na fila: será enviado mais tarde.`
-              : `Relatório ${draft.id} enviado.`,
-          );
+          if (left === null) context.output.out(`Relatório ${draft.id} enviado.`);
+          else if (left.failed) throw new Error(refusedLine(left));
+          else context.output.out(`Relatório ${draft.id} na fila: será enviado mais tarde.`);
         },
       ),
     );
@@ -109,6 +112,12 @@ export function registerReportCommands(program: Command, run: Runner): void {
         }),
       );
   }
+}
+
+/** A refusal for good: it stays listed, to be retried once mended or discarded. */
+function refusedLine(draft: ReportDraft): string {
+  const why = draft.lastError ?? "sem motivo dado";
+  return `Relatório ${draft.id} recusado: ${why} (parlo reports discard ${draft.id} descarta-o)`;
 }
 
 function describeDraft(draft: ReportDraft): string {

@@ -11,6 +11,8 @@ export const MESSAGE_MIN_CHARS = 5;
 export const MESSAGE_MAX_CHARS = 4000;
 
 export const TOO_LARGE_NOTICE = "A captura é demasiado grande (máx. 2 MB).";
+export const TOO_SHORT_NOTICE = `O texto tem de ter pelo menos ${MESSAGE_MIN_CHARS} caracteres.`;
+export const TOO_LONG_NOTICE = `O texto tem de ter no máximo ${MESSAGE_MAX_CHARS} caracteres.`;
 
 /** A palette role by meaning, for the notice and the row states. */
 export type ReportTone = "textPrimary" | "textSecondary" | "positive" | "caution" | "danger";
@@ -34,8 +36,16 @@ export function clampMessage(text: string): string {
   return chars.length <= MESSAGE_MAX_CHARS ? text : chars.slice(0, MESSAGE_MAX_CHARS).join("");
 }
 
+/** Why a report's text cannot go as it is, or null when it can; the text as typed. */
+export function messageProblem(message: string): string | null {
+  const length = messageLength(message.trim());
+  if (length < MESSAGE_MIN_CHARS) return TOO_SHORT_NOTICE;
+  if (length > MESSAGE_MAX_CHARS) return TOO_LONG_NOTICE;
+  return null;
+}
+
 export function canSend(sending: boolean, message: string): boolean {
-  return !sending && messageLength(message.trim()) >= MESSAGE_MIN_CHARS;
+  return !sending && messageProblem(message) === null;
 }
 
 export function messageHint(kind: ReportKind): string {

@@ -24,6 +24,9 @@ export interface ReportClientOptions {
 }
 
 const REFUSED_FOR_GOOD = new Set(["bad_type", "too_large", "quota", "invalid"]);
+const REFUSED_PREFIX = "O report foi recusado pelo Hub";
+/** The most of a Hub's detail kept: a sentence, not a page. */
+const DETAIL_MAX_CHARS = 200;
 
 const IMAGE_TYPES: Readonly<Record<string, string>> = {
   png: "image/png",
@@ -87,11 +90,15 @@ export class ReportClient {
         "Muitos reports seguidos; fica guardado e segue mais tarde.",
         { status },
       );
-    let code = textField(ReportClient._decode(response), "error") ?? `http_${status}`;
+    const body = ReportClient._decode(response);
+    let code = textField(body, "error") ?? `http_${status}`;
     if ((status === 400 || status === 422) && !REFUSED_FOR_GOOD.has(code)) code = "invalid";
     else if (status === 413) code = "too_large";
     else if (status === 415) code = "bad_type";
-    return new HubException(code, reportMessage(code, status), { status });
+    const detail = code === "invalid" ? oneLine(textField(body, "detail")) : null;
+    // The Hub's own words say which rule the text broke; without them, the general sentence.
+    const message = detail === null ? reportMessage(code, status) : `${REFUSED_PREFIX}: ${detail}`;
+    return new HubException(code, message, { status });
   }
 
   static _decode(response: HttpResponse): JsonObject {
@@ -120,6 +127,21 @@ function imageType(fileName: string): string {
   return IMAGE_TYPES[extension] ?? "image/jpeg";
 }
 
+/**
+ * The Hub's detail as one plain line, or null when it says nothing: it is shown on a terminal
+ * and the report page, so a Hub's control characters (escape sequences) never get there.
+ */
+function oneLine(detail: string | null): string | null {
+  if (detail === null) return null;
+  const plain = detail
+    .replace(/[\p{Cc}\p{Cf}\u2028\u2029]+/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  if (plain === "") return null;
+  const chars = [...plain];
+  return chars.length <= DETAIL_MAX_CHARS ? plain : `${chars.slice(0, DETAIL_MAX_CHARS).join("")}…`;
+}
+
 function reportMessage(code: string, status: number): string {
   switch (code) {
     case "too_large":
@@ -127,7 +149,7 @@ function reportMessage(code: string, status: number): string {
     case "bad_type":
       return "A captura tem de ser JPG, PNG ou WebP.";
     case "invalid":
-      return "O report foi recusado pelo Hub (texto ou captura inválidos).";
+      return `${REFUSED_PREFIX} (texto ou captura inválidos).`;
     default:
       return `Erro do Hub (${status})`;
   }
