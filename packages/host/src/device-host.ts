@@ -146,6 +146,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     try {
       if (requestGuard === null) throw new HostRefusal("foreign_host", "not listening yet");
       requestGuard.checkAddress(request);
+      // Throws for an address that does not decode: a bad request, before any route sees it.
       decodeURIComponent(path);
       if (path.startsWith("/api/")) requestGuard.checkSession(request, sessions);
       else if (path.startsWith("/control/") && path !== "/control/challenge")
