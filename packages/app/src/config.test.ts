@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_APP_CONFIG, readAppConfig } from "./config";
+import { type AppConfig, DEFAULT_APP_CONFIG, readAppConfig } from "./config";
 
 describe("readAppConfig", () => {
-  it("falls back to the local Hub and a legacy host nothing serves", () => {
+  it("falls back to the local Hub, a legacy host nothing serves and the Hub's own blob store", () => {
     expect(readAppConfig({}, {})).toEqual({
       defaultHubUrl: "http://127.0.0.1:8787",
       legacyHubHost: "hub.legacy.invalid",
-      blobBaseUrl: "http://127.0.0.1:8787/api/blob",
+      blobBaseUrl: null,
     });
     expect(readAppConfig({}, {})).toEqual(DEFAULT_APP_CONFIG);
   });
@@ -30,5 +30,37 @@ describe("readAppConfig", () => {
       ...DEFAULT_APP_CONFIG,
       legacyHubHost: "outro.example",
     });
+  });
+
+  it.each<[string, Partial<AppConfig>, Record<string, string>, string | null]>([
+    ["no blob base anywhere", {}, {}, null],
+    ["an empty variable", {}, { PARLO_BLOB_BASE_URL: "  " }, null],
+    [
+      "the variable",
+      {},
+      { PARLO_BLOB_BASE_URL: "https://b.example/api/blob/" },
+      "https://b.example/api/blob",
+    ],
+    [
+      "an override over the variable",
+      { blobBaseUrl: "https://o.example/api/blob" },
+      { PARLO_BLOB_BASE_URL: "https://b.example/api/blob" },
+      "https://o.example/api/blob",
+    ],
+    [
+      "an override of none over the variable",
+      { blobBaseUrl: null },
+      { PARLO_BLOB_BASE_URL: "https://b.example/api/blob" },
+      null,
+    ],
+    // Read as given: the client refuses it when an image is about to go up.
+    [
+      "an insecure variable",
+      {},
+      { PARLO_BLOB_BASE_URL: "http://blob.example/api/blob" },
+      "http://blob.example/api/blob",
+    ],
+  ])("takes the blob base from %s", (_case, overrides, env, expected) => {
+    expect(readAppConfig(overrides, env).blobBaseUrl).toBe(expected);
   });
 });

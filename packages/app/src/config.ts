@@ -1,7 +1,9 @@
 /**
  * Build-time settings: the Hub the app talks to when none is stored, the host it used to be
  * served from, and the blob store's upload base. Read from the environment where there is one
- * (Node at start, the web build's bundler), else the development defaults.
+ * (Node at start, the web build's bundler), else the development defaults. A blob base is
+ * read as given; the client refuses an unsafe one when an image is about to go up, so a bad
+ * value stops image shares and nothing else.
  */
 
 export interface AppConfig {
@@ -9,15 +11,18 @@ export interface AppConfig {
   readonly defaultHubUrl: string;
   /** Lower-case host name of the Hub's former home. */
   readonly legacyHubHost: string;
-  /** Upload base of the blob store for images, ending in "/api/blob". */
-  readonly blobBaseUrl: string;
+  /**
+   * Upload base of the blob store for images, ending in "/api/blob"; null when the build names
+   * none, and each upload then goes to the signed-in Hub's own store.
+   */
+  readonly blobBaseUrl: string | null;
 }
 
 export const DEFAULT_APP_CONFIG: AppConfig = Object.freeze({
   defaultHubUrl: "http://127.0.0.1:8787",
   // Under the reserved ".invalid" domain, so nothing ever answers there.
   legacyHubHost: "hub.legacy.invalid",
-  blobBaseUrl: "http://127.0.0.1:8787/api/blob",
+  blobBaseUrl: null,
 });
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -48,14 +53,15 @@ export function readAppConfig(
     overrides.legacyHubHost ??
     fromEnvironment(env, "PARLO_LEGACY_HUB_HOST") ??
     DEFAULT_APP_CONFIG.legacyHubHost;
+  // An override of null means "none": it must not let the environment's value through.
   const blobBaseUrl =
-    overrides.blobBaseUrl ??
-    fromEnvironment(env, "PARLO_BLOB_BASE_URL") ??
-    DEFAULT_APP_CONFIG.blobBaseUrl;
+    overrides.blobBaseUrl !== undefined
+      ? overrides.blobBaseUrl
+      : (fromEnvironment(env, "PARLO_BLOB_BASE_URL") ?? DEFAULT_APP_CONFIG.blobBaseUrl);
   return Object.freeze({
     defaultHubUrl: withoutTrailingSlashes(defaultHubUrl),
     legacyHubHost: legacyHubHost.trim().toLowerCase(),
-    blobBaseUrl: withoutTrailingSlashes(blobBaseUrl),
+    blobBaseUrl: blobBaseUrl === null ? null : withoutTrailingSlashes(blobBaseUrl),
   });
 }
 

@@ -14,6 +14,7 @@ import {
   HttpResponseTooLargeError,
 } from "../../platform/ports";
 import type { AssetUploadToken } from "./asset-upload-token";
+import { blobBaseFor, blobBaseRefusal } from "./blob-base";
 import { FilesPage } from "./files-page";
 import { encodeFormValue } from "./form-encode";
 import { HubException } from "./hub-exception";
@@ -55,8 +56,8 @@ export interface HubClientOptions {
   readonly http?: HttpClient;
   /** Where audio and image files are read; default: the installed platform's. */
   readonly fs?: FileSystem;
-  /** Default: the build's blob store base. */
-  readonly blobBaseUrl?: string;
+  /** Default: the build's blob store base; null: the Hub's own store at its "/api/blob". */
+  readonly blobBaseUrl?: string | null;
   readonly timeouts?: Partial<HubTimeouts>;
 }
 
@@ -80,15 +81,21 @@ export class HubClient {
   /** Normalised; never ends with "/". */
   readonly baseUrl: string;
   readonly token: string;
+  /** Where images go up; never ends with "/". */
   readonly blobBaseUrl: string;
   readonly http: HttpClient;
+  /** The blob base the build names; null for the Hub's own store. */
+  private readonly configuredBlobBase: string | null;
   private readonly givenFs: FileSystem | null;
   private readonly timeouts: HubTimeouts;
 
   constructor(baseUrl: string, token: string, options: HubClientOptions = {}) {
     this.baseUrl = HubClient._normalize(baseUrl);
     this.token = token;
-    this.blobBaseUrl = (options.blobBaseUrl ?? appConfig.blobBaseUrl).trim().replace(/\/+$/, "");
+    const configured =
+      options.blobBaseUrl === undefined ? appConfig.blobBaseUrl : options.blobBaseUrl;
+    this.blobBaseUrl = blobBaseFor(configured, this.baseUrl);
+    this.configuredBlobBase = configured;
     this.http = options.http ?? installedPlatform().httpClient;
     this.givenFs = options.fs ?? null;
     this.timeouts = { ...HUB_TIMEOUTS, ...options.timeouts };
@@ -272,6 +279,8 @@ export class HubClient {
     mime: string,
     size: number,
   ): Promise<AssetUploadToken> {
+    // No ticket for bytes that could not go anywhere: the Hub would keep it until its sweep.
+    this._checkBlobBase();
     const response = await this.request("POST", "/api/v1/assets/upload-token", {
       json: { filename: fileName, mime, size },
     });
@@ -291,6 +300,7 @@ export class HubClient {
     imagePath: string,
     mime: string,
   ): Promise<void> {
+    this._checkBlobBase();
     let bytes: Uint8Array;
     try {
       bytes = await this.fs.readBytes(imagePath);
@@ -327,6 +337,16 @@ export class HubClient {
   async registerAsset(blobKey: string): Promise<void> {
     const response = await this.request("POST", "/api/v1/assets", { json: { blobKey } });
     this._expectOk(response);
+  }
+
+  /**
+   * The Hub's own store is as safe as the address the user signed in to, which carries the
+   * notes and audio too; only a base the build names is held to https (or this device).
+   */
+  private _checkBlobBase(): void {
+    const refusal =
+      this.configuredBlobBase === null ? null : blobBaseRefusal(this.configuredBlobBase);
+    if (refusal !== null) throw refusal;
   }
 
   /** Reads the first byte, so a missing or unreadable file fails before any request. */

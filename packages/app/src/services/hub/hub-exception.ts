@@ -11,6 +11,8 @@ export type KnownHubErrorCode =
   | "bad_encoding"
   | "note_too_large"
   | "blob_token_expired"
+  | "insecure_blob_base"
+  | "invalid_blob_base"
   | "not_configured"
   | "rate_limited"
   | "no_transcription_key"

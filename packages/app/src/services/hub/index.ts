@@ -1,5 +1,6 @@
 /** The Hub connection: client and errors, stored settings, secure store, host migration. */
 export type { AssetUploadToken } from "./asset-upload-token";
+export { blobBaseFor, blobBaseRefusal, HUB_BLOB_PATH, isLoopbackHost } from "./blob-base";
 export { DeviceSecureStore } from "./device-secure-store";
 export { FilesPage } from "./files-page";
 export { encodeFormValue } from "./form-encode";
