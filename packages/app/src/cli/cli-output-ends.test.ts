@@ -16,8 +16,6 @@ interface Ended {
   readonly code: number | null;
   readonly stdout: string;
   readonly stderr: string;
-  /** What arrived on either stream after the command had exited. */
-  readonly afterExit: string;
   /** Processes still alive when the command exited that it started, by its mark. */
   readonly leftRunning: readonly string[];
 }
@@ -53,29 +51,22 @@ function parloToTheEnd(home: string, args: readonly string[]): Promise<Ended> {
     });
     let stdout = "";
     let stderr = "";
-    let afterExit = "";
-    let exited = false;
     let code: number | null = null;
     let leftRunning: string[] = [];
-    // What the command wrote before it exited is read first: its pipe became readable before
-    // the exit was signalled.
     child.stdout.on("data", (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (exited) afterExit += chunk.toString();
     });
     child.stderr.on("data", (chunk: Buffer) => {
       stderr += chunk.toString();
-      if (exited) afterExit += chunk.toString();
     });
     child.on("error", reject);
     child.on("exit", (exitCode) => {
-      exited = true;
       code = exitCode;
       // Read at once: the command has just been reaped, anything it started would still be here.
       leftRunning = marked(mark);
     });
     // Emitted only once the command has exited and both its streams have closed.
-    child.on("close", () => resolve({ code, stdout, stderr, afterExit, leftRunning }));
+    child.on("close", () => resolve({ code, stdout, stderr, leftRunning }));
   });
 }
 
@@ -105,7 +96,7 @@ describe("what a command prints", { timeout: 120_000 }, () => {
 
       expect(saved.code, saved.stderr).toBe(0);
       expect(saved.leftRunning).toEqual([]);
-      expect(saved.afterExit).toBe("");
+      // Read to the streams' close: a line printed later by anything it started shows here.
       expect(saved.stdout).toMatch(/^\/\S+\/00_Diario\/\d{8}_\d{6}\.md\n$/);
       expect(saved.stderr).toBe("Fila: 1 enviados, 0 com erro, 0 na fila\n");
     },
