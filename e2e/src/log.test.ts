@@ -183,9 +183,10 @@ describe("the log page", () => {
     );
     expect(await failed.getByTestId("queue-job-error").textContent()).toBe("Erro do Hub (500)");
     expect(await failed.getByTestId("queue-job-retry").textContent()).toBe("Tentar de novo");
-    expect(await paused.getByTestId("queue-job-line").textContent()).toBe(
-      "20240501_150000 · à espera da chave de transcrição (Definições no site)",
-    );
+    // A run may be asking the Hub again right now ("a transcrever"); it ends paused once more.
+    await expect
+      .poll(() => paused.getByTestId("queue-job-line").textContent(), { timeout: 10_000 })
+      .toBe("20240501_150000 · à espera da chave de transcrição (Definições no site)");
     expect(await paused.getByTestId("queue-job-retry").count()).toBe(0);
     const errorColor = await failed.getByTestId("queue-job-error").evaluate((element) => [
       getComputedStyle(element).color,

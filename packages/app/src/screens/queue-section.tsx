@@ -53,10 +53,14 @@ export function QueueSection({ coordinator }: { readonly coordinator: QueueCoord
   useEffect(() => {
     shown.current = true;
     runAside(refresh());
+    // Read again whenever the queue's status line moves, so a run that ends while the list is
+    // open shows where it left each job.
+    const unsubscribe = coordinator.status.subscribe(() => runAside(refresh()));
     return () => {
       shown.current = false;
+      unsubscribe();
     };
-  }, [refresh]);
+  }, [coordinator, refresh]);
 
   const retry = async (id: string): Promise<void> => {
     try {
