@@ -1,9 +1,9 @@
-import { execFile } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
+import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { probeAudio } from "../../packages/app/test/support/probe-audio";
 import {
   DEMO_EMAIL,
   DEMO_PASSWORD,
@@ -15,7 +15,6 @@ import {
 
 const SPEECH =
   "/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0870.wav";
-const run = promisify(execFile);
 let stack: ParloStack | null = null;
 const folders: string[] = [];
 
@@ -39,21 +38,20 @@ async function diaryFiles(home: string): Promise<string[]> {
   return readdir(join(home, "storage/Documents/LumnaVault/00_Diario")).catch(() => []);
 }
 
-async function durationOf(file: string): Promise<{ codec: string; seconds: number }> {
-  const { stdout } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "stream=codec_name:format=duration",
-    "-of",
-    "json",
-    file,
-  ]);
-  const data = JSON.parse(stdout) as {
-    streams: { codec_name: string }[];
-    format: { duration: string };
-  };
-  return { codec: data.streams[0]?.codec_name ?? "", seconds: Number(data.format.duration) };
+/**
+ * Signs the demo account in through a launch address; auto-record is on by default, so the
+ * home screen records as soon as it opens. Answers the record button.
+ */
+async function signInRecording(page: Page, launchUrl: string): Promise<Locator> {
+  await page.goto(launchUrl);
+  await page.getByTestId("login-email").fill(DEMO_EMAIL);
+  await page.getByTestId("login-password").fill(DEMO_PASSWORD);
+  await page.getByTestId("login-submit").click();
+  const button = page.getByTestId("record-button");
+  await expect
+    .poll(() => button.getAttribute("aria-label"), { timeout: 30_000 })
+    .toBe("Parar gravação");
+  return button;
 }
 
 describe("a recording in progress when the host dies", () => {
@@ -63,15 +61,7 @@ describe("a recording in progress when the host dies", () => {
     folders.push(home);
     const { page } = stack;
     const first = await startHostProcess({ home, hubUrl: stack.hubUrl });
-    await page.goto(first.launchUrl);
-    await page.getByTestId("login-email").fill(DEMO_EMAIL);
-    await page.getByTestId("login-password").fill(DEMO_PASSWORD);
-    await page.getByTestId("login-submit").click();
-    const button = page.getByTestId("record-button");
-    // Auto-record is on by default: the home screen records as soon as it opens.
-    await expect
-      .poll(() => button.getAttribute("aria-label"), { timeout: 30_000 })
-      .toBe("Parar gravação");
+    await signInRecording(page, first.launchUrl);
     const startedMs = Date.now();
     await expect.poll(() => partialSize(home), { timeout: 10_000 }).toBeGreaterThan(0);
     // The tab hidden behind another one keeps recording.
@@ -95,7 +85,7 @@ describe("a recording in progress when the host dies", () => {
     const text = await readFile(join(home, "storage/Documents/LumnaVault/00_Diario", note), "utf8");
     expect(text).toContain("status: a-transcrever");
     const noted = Number(/duracao_segundos: (\d+)/.exec(text)?.[1]);
-    const audio = await durationOf(
+    const audio = await probeAudio(
       join(home, "storage/Documents/LumnaVault/00_Diario", `${id}.m4a`),
     );
     expect(audio.codec).toBe("aac");
@@ -129,14 +119,7 @@ describe("a recording in progress when the host dies", () => {
     folders.push(home);
     const { page } = stack;
     const first = await startHostProcess({ home, hubUrl: stack.hubUrl });
-    await page.goto(first.launchUrl);
-    await page.getByTestId("login-email").fill(DEMO_EMAIL);
-    await page.getByTestId("login-password").fill(DEMO_PASSWORD);
-    await page.getByTestId("login-submit").click();
-    const button = page.getByTestId("record-button");
-    await expect
-      .poll(() => button.getAttribute("aria-label"), { timeout: 30_000 })
-      .toBe("Parar gravação");
+    const button = await signInRecording(page, first.launchUrl);
     await expect.poll(() => partialSize(home), { timeout: 10_000 }).toBeGreaterThan(0);
     await page.waitForTimeout(2_000);
     // The button pulses while recording, so it is never "stable" for Playwright's click.
@@ -180,7 +163,7 @@ describe("a recording in progress when the host dies", () => {
       })
       .toHaveLength(1);
     const [note = ""] = (await diaryFiles(home)).filter((name) => name.endsWith(".md"));
-    const audio = await durationOf(
+    const audio = await probeAudio(
       join(home, "storage/Documents/LumnaVault/00_Diario", note.replace(/\.md$/, ".m4a")),
     );
     expect(audio.codec).toBe("aac");

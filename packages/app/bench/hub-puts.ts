@@ -11,6 +11,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HubAdmin, serveHub } from "@parlo/hub";
 import type { BenchConfig } from "./support/bench-config";
+import { postJson } from "./support/bench-hub";
 import { progress, type Timing, timeRuns } from "./support/measure";
 import type { BenchRow } from "./support/result";
 import { noteText } from "./support/test-data";
@@ -22,19 +23,6 @@ interface PutHub {
   readonly url: string;
   readonly token: string;
   close(): Promise<void>;
-}
-
-async function postJson(url: string, body: unknown, token?: string): Promise<unknown> {
-  const response = await fetch(url, {
-    method: "POST",
-    headers: {
-      "Content-Type": "application/json",
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${url} answered ${response.status}`);
-  return response.json();
 }
 
 function tokenOf(answer: unknown): string {

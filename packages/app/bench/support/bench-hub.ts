@@ -14,7 +14,8 @@ export interface BenchHub {
 const EMAIL = "bench@parlo.local";
 const PASSWORD = "palavra-passe-de-medida";
 
-async function postJson(
+/** Posts a JSON body (with a bearer token when given); answers the JSON it gets back. */
+export async function postJson(
   url: string,
   body: unknown,
   token?: string,

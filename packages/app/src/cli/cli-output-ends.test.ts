@@ -4,7 +4,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { parlo } from "../../test/support/parlo-cli";
+import { signInWithCli } from "../../test/support/parlo-cli";
 import { tempDirectory } from "../../test/support/temp-platform";
 import { audioOf, startHub } from "../../test/support/test-hub";
 
@@ -83,12 +83,7 @@ describe("what a command prints", { timeout: 120_000 }, () => {
       const hub = await startHub({ transcriber: `command:${engine}` });
       await hub.admin.addUser("ana@example.com", PASSWORD, "Casa");
       const home = await tempDirectory();
-      const signIn = await parlo(
-        home,
-        ["sign-in", "--email", "ana@example.com", "--hub", hub.url],
-        `${PASSWORD}\n`,
-      );
-      expect(signIn.code, signIn.stderr).toBe(0);
+      await signInWithCli(home, hub.url, "ana@example.com", PASSWORD);
       const audio = join(home, "gravacao.m4a");
       await writeFile(audio, audioOf("uma gravação qualquer"));
 

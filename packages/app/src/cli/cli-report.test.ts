@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parlo } from "../../test/support/parlo-cli";
+import { parlo, signInWithCli } from "../../test/support/parlo-cli";
 import { tempDirectory } from "../../test/support/temp-platform";
 import { requestsTo, startHub } from "../../test/support/test-hub";
 import { TOO_SHORT_NOTICE } from "../screens/report-form";
@@ -11,12 +11,7 @@ async function signedIn() {
   const hub = await startHub();
   await hub.admin.addUser("ana@example.com", PASSWORD, "Casa");
   const home = await tempDirectory();
-  const signIn = await parlo(
-    home,
-    ["sign-in", "--email", "ana@example.com", "--hub", hub.url],
-    `${PASSWORD}\n`,
-  );
-  expect(signIn.code, signIn.stderr).toBe(0);
+  await signInWithCli(home, hub.url, "ana@example.com", PASSWORD);
   return { hub, home };
 }
 

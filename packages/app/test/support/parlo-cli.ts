@@ -30,3 +30,14 @@ export function parlo(home: string, args: readonly string[], input = ""): Promis
     child.stdin.end(input);
   });
 }
+
+/** Signs the home in with `parlo sign-in`, the password on standard input; throws its error. */
+export async function signInWithCli(
+  home: string,
+  hubUrl: string,
+  email: string,
+  password: string,
+): Promise<void> {
+  const run = await parlo(home, ["sign-in", "--email", email, "--hub", hubUrl], `${password}\n`);
+  if (run.code !== 0) throw new Error(`parlo sign-in exited ${run.code}: ${run.stderr}`);
+}

@@ -3,6 +3,7 @@ import { readdir, readFile, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { probeAudio } from "../../../test/support/probe-audio";
 import { tempDirectory, tempPlatform } from "../../../test/support/temp-platform";
 import { FfmpegPartialAudio } from "../../platform/node/ffmpeg-partial-audio";
 import type { NodePlatform } from "../../platform/node/node-platform";
@@ -24,23 +25,6 @@ async function truncatedWebm(seconds = 6): Promise<{ bytes: Uint8Array; full: nu
   const whole = new Uint8Array(await readFile(file));
   // The cut lands inside a frame, as when the host dies between two of the recorder's slices.
   return { bytes: whole.subarray(0, Math.floor((whole.length * 2) / 3) + 7), full: seconds };
-}
-
-async function probe(path: string): Promise<{ codec: string; duration: number }> {
-  const { stdout } = await run("ffprobe", [
-    "-v",
-    "error",
-    "-show_entries",
-    "stream=codec_name:format=duration",
-    "-of",
-    "json",
-    path,
-  ]);
-  const data = JSON.parse(stdout) as {
-    streams: { codec_name: string }[];
-    format: { duration: string };
-  };
-  return { codec: data.streams[0]?.codec_name ?? "", duration: Number(data.format.duration) };
 }
 
 class KeptSink {
@@ -104,7 +88,7 @@ describe("recordings cut short", () => {
     expect(report.recovered.map((r) => r.id)).toEqual(["20261220_144713"]);
     expect(sink.recordings.map((r) => r.notePath)).toEqual(["04_Inbox/20261220_144713.md"]);
     const audio = join(vault, "04_Inbox/20261220_144713.m4a");
-    const { codec, duration } = await probe(audio);
+    const { codec, seconds: duration } = await probeAudio(audio);
     expect(codec).toBe("aac");
     // Two thirds of six seconds reached the partial; the last frame cut in half is dropped.
     expect(duration).toBeGreaterThan(full * 0.5);
