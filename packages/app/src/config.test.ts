@@ -7,6 +7,7 @@ describe("readAppConfig", () => {
       defaultHubUrl: "http://127.0.0.1:8787",
       legacyHubHost: "hub.legacy.invalid",
       blobBaseUrl: null,
+      transcribeTimeoutSeconds: 150,
     });
     expect(readAppConfig({}, {})).toEqual(DEFAULT_APP_CONFIG);
   });
@@ -16,11 +17,13 @@ describe("readAppConfig", () => {
       PARLO_DEFAULT_HUB_URL: " https://hub.parlo.example/ ",
       PARLO_LEGACY_HUB_HOST: "Hub.Antigo.Example",
       PARLO_BLOB_BASE_URL: "https://blob.example/api/blob//",
+      PARLO_TRANSCRIBE_TIMEOUT_SECONDS: " 20 ",
     };
     expect(readAppConfig({}, env)).toEqual({
       defaultHubUrl: "https://hub.parlo.example",
       legacyHubHost: "hub.antigo.example",
       blobBaseUrl: "https://blob.example/api/blob",
+      transcribeTimeoutSeconds: 20,
     });
   });
 
@@ -62,5 +65,25 @@ describe("readAppConfig", () => {
     ],
   ])("takes the blob base from %s", (_case, overrides, env, expected) => {
     expect(readAppConfig(overrides, env).blobBaseUrl).toBe(expected);
+  });
+
+  it.each<[string, string | undefined, number]>([
+    ["unset", undefined, 150],
+    ["a whole number", "2", 2],
+    ["empty", " ", 150],
+    ["zero", "0", 150],
+    ["negative", "-5", 150],
+    ["a fraction", "1.5", 150],
+    ["not a number", "dez", 150],
+    ["beyond any timer", "2147484", 150],
+    ["the longest a timer waits", "2147483", 2_147_483],
+  ])("reads a transcription time-out that is %s as %d seconds", (_case, text, seconds) => {
+    const env = text === undefined ? {} : { PARLO_TRANSCRIBE_TIMEOUT_SECONDS: text };
+    expect(readAppConfig({}, env).transcribeTimeoutSeconds).toBe(seconds);
+  });
+
+  it("puts an override of the transcription time-out above the variable", () => {
+    const env = { PARLO_TRANSCRIBE_TIMEOUT_SECONDS: "30" };
+    expect(readAppConfig({ transcribeTimeoutSeconds: 5 }, env).transcribeTimeoutSeconds).toBe(5);
   });
 });

@@ -1,10 +1,11 @@
 /**
  * Build-time settings: the Hub the app talks to when none is stored, the host it used to be
- * served from, and the blob store's upload base. Read from the environment where there is one
+ * served from, the blob store's upload base and how long one transcription request may wait. Read from the environment where there is one
  * (Node at start, the web build's bundler), else the development defaults. A blob base is
  * read as given; the client refuses an unsafe one when an image is about to go up, so a bad
  * value stops image shares and nothing else.
  */
+import { HUB_TIMEOUTS } from "./services/hub/hub-timeouts";
 
 export interface AppConfig {
   /** The Hub used when no address is stored, for sign-in and as the migration target. */
@@ -16,6 +17,11 @@ export interface AppConfig {
    * none, and each upload then goes to the signed-in Hub's own store.
    */
   readonly blobBaseUrl: string | null;
+  /**
+   * How long the queue waits for one transcription answer. A longer transcription goes on on
+   * the Hub, and a later run asks for it again.
+   */
+  readonly transcribeTimeoutSeconds: number;
 }
 
 export const DEFAULT_APP_CONFIG: AppConfig = Object.freeze({
@@ -23,6 +29,7 @@ export const DEFAULT_APP_CONFIG: AppConfig = Object.freeze({
   // Under the reserved ".invalid" domain, so nothing ever answers there.
   legacyHubHost: "hub.legacy.invalid",
   blobBaseUrl: null,
+  transcribeTimeoutSeconds: HUB_TIMEOUTS.transcribe / 1000,
 });
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -38,6 +45,16 @@ function fromEnvironment(env: Environment, name: string): string | undefined {
 
 function withoutTrailingSlashes(url: string): string {
   return url.trim().replace(/\/+$/, "");
+}
+
+// A timer set longer than this fires at once instead.
+const LONGEST_TIMEOUT_SECONDS = Math.floor(2_147_483_647 / 1000);
+
+/** A whole number of seconds a timer can wait, above 0; else the default. */
+function secondsFrom(text: string | undefined, fallback: number): number {
+  if (text === undefined || !/^\d+$/.test(text)) return fallback;
+  const seconds = Number(text);
+  return seconds > 0 && seconds <= LONGEST_TIMEOUT_SECONDS ? seconds : fallback;
 }
 
 /** The settings from `env` (default: the process environment), then `overrides` on top. */
@@ -58,10 +75,17 @@ export function readAppConfig(
     overrides.blobBaseUrl !== undefined
       ? overrides.blobBaseUrl
       : (fromEnvironment(env, "PARLO_BLOB_BASE_URL") ?? DEFAULT_APP_CONFIG.blobBaseUrl);
+  const transcribeTimeoutSeconds =
+    overrides.transcribeTimeoutSeconds ??
+    secondsFrom(
+      fromEnvironment(env, "PARLO_TRANSCRIBE_TIMEOUT_SECONDS"),
+      DEFAULT_APP_CONFIG.transcribeTimeoutSeconds,
+    );
   return Object.freeze({
     defaultHubUrl: withoutTrailingSlashes(defaultHubUrl),
     legacyHubHost: legacyHubHost.trim().toLowerCase(),
     blobBaseUrl: blobBaseUrl === null ? null : withoutTrailingSlashes(blobBaseUrl),
+    transcribeTimeoutSeconds,
   });
 }
 

@@ -1,4 +1,4 @@
-import type { Hub } from "@parlo/hub";
+import type { FaultAction, Hub } from "@parlo/hub";
 import { describe, expect, it } from "vitest";
 import { closedPort } from "../../../test/support/closed-port";
 import { tempPlatform } from "../../../test/support/temp-platform";
@@ -189,11 +189,29 @@ describe("HubClient transport failures", () => {
     ]);
   });
 
-  it("bounds a transcription by its own time-out", async () => {
-    const { hub, client } = await connect({ timeouts: { request: 60_000, transcribe: 200 } });
-    hub.faults.next({ path: "/api/v1/transcribe" }, { stallMs: Number.POSITIVE_INFINITY });
-    const failure = await failureOf(client.transcribe("u1", 1, "00_Diario/a.m4a"));
-    expect([failure.code, failure.message]).toEqual(["network", timeoutMessage]);
+  // Both leave the Hub at work on the transcription: a later request joins it.
+  it.each<[string, FaultAction, number | null]>([
+    ["its own time-out", { stallMs: Number.POSITIVE_INFINITY }, null],
+    ["a proxy's 504", { status: 504, body: "<html>Gateway Time-out</html>" }, 504],
+  ])(
+    "reads a transcription cut short by %s as the Hub still working",
+    async (_case, action, status) => {
+      const { hub, client } = await connect({ timeouts: { request: 60_000, transcribe: 200 } });
+      hub.faults.next({ path: "/api/v1/transcribe" }, action);
+      const failure = await failureOf(client.transcribe("u1", 1, "00_Diario/a.m4a"));
+      expect([failure.code, failure.message, failure.status]).toEqual([
+        "hub_working",
+        timeoutMessage,
+        status,
+      ]);
+    },
+  );
+
+  it("keeps a 504 of any other request an error of the Hub", async () => {
+    const { hub, client } = await connect();
+    hub.faults.next(LISTING, { status: 504 });
+    const failure = await failureOf(client.listFiles(0));
+    expect([failure.code, failure.status]).toEqual(["http_504", 504]);
   });
 
   it("lets a transcription take longer than the other requests may", async () => {

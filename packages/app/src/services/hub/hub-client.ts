@@ -33,11 +33,17 @@ import {
   textField,
 } from "./response-body";
 import { sha256Hex } from "./sha256-hex";
+import { GATEWAY_TIMEOUT, hubWorking, stillTranscribing } from "./still-transcribing";
 import { TranscribeResult } from "./transcribe-result";
 import { describeTransportFailure, sendMapped } from "./transport-failure";
 
 /** Audio goes up in chunks of this many bytes (decimal, not 4 MiB). */
 export const CHUNK_SIZE = 4_000_000;
+
+/** How many chunks a file of `size` bytes goes up in; an empty file is one empty chunk. */
+export function chunkCountOf(size: number): number {
+  return size === 0 ? 1 : Math.ceil(size / CHUNK_SIZE);
+}
 /** The listing page size the sync asks for. */
 export const PAGE_SIZE = 100;
 /**
@@ -98,7 +104,11 @@ export class HubClient {
     this.configuredBlobBase = configured;
     this.http = options.http ?? installedPlatform().httpClient;
     this.givenFs = options.fs ?? null;
-    this.timeouts = { ...HUB_TIMEOUTS, ...options.timeouts };
+    this.timeouts = {
+      ...HUB_TIMEOUTS,
+      transcribe: appConfig.transcribeTimeoutSeconds * 1000,
+      ...options.timeouts,
+    };
   }
 
   /** Only operations that read files need one, so a client for notes needs no platform. */
@@ -242,7 +252,7 @@ export class HubClient {
     const info = await this.fs.stat(audioPath);
     if (info === null)
       throw new HubException("local_file", `Não foi possível ler o áudio: ${audioPath}`);
-    const chunkCount = info.size === 0 ? 1 : Math.ceil(info.size / CHUNK_SIZE);
+    const chunkCount = chunkCountOf(info.size);
     for (let index = options.startIndex ?? 0; index < chunkCount; index++) {
       const bytes = await this.fs.readBytes(audioPath, {
         offset: index * CHUNK_SIZE,
@@ -266,10 +276,16 @@ export class HubClient {
     const body: Record<string, unknown> = { uploadId, chunkCount, vaultPath };
     if (options.language !== undefined && options.language !== null && options.language !== "")
       body.language = options.language;
-    const response = await this.request("POST", "/api/v1/transcribe", {
-      json: body,
-      timeoutMs: this.timeouts.transcribe,
-    });
+    let response: HttpResponse;
+    try {
+      response = await this.request("POST", "/api/v1/transcribe", {
+        json: body,
+        timeoutMs: this.timeouts.transcribe,
+      });
+    } catch (error) {
+      throw stillTranscribing(error) ?? error;
+    }
+    if (response.status === GATEWAY_TIMEOUT) throw hubWorking({ status: response.status });
     this._expectOk(response);
     return new TranscribeResult(textField(HubClient._decode(response), "text") ?? "");
   }

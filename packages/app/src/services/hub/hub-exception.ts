@@ -3,6 +3,8 @@
 /** The codes the app itself produces; a refusal may also carry any "error" name of the Hub. */
 export type KnownHubErrorCode =
   | "network"
+  /** A transcription outlived its request: the Hub is still at it, and a later ask joins it. */
+  | "hub_working"
   | "unauthorized"
   | "conflict"
   | "hash_mismatch"

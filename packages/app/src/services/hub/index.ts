@@ -6,6 +6,7 @@ export { FilesPage } from "./files-page";
 export { encodeFormValue } from "./form-encode";
 export {
   CHUNK_SIZE,
+  chunkCountOf,
   HubClient,
   type HubClientOptions,
   MAX_ANSWER_BYTES,
@@ -42,6 +43,7 @@ export {
 } from "./response-body";
 export type { SecureStore } from "./secure-store";
 export { sha256Hex, sha256HexOf } from "./sha256-hex";
+export { GATEWAY_TIMEOUT, hubWorking, stillTranscribing } from "./still-transcribing";
 export { TranscribeResult } from "./transcribe-result";
 export {
   describeTransportFailure,

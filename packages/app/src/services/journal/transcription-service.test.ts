@@ -165,7 +165,7 @@ describe("TranscriptionService.transcribeAudio", () => {
 
   it.each<[string, FaultMatch, FaultAction]>([
     ["a dropped chunk upload", { path: "/api/v1/uploads/*" }, { drop: true }],
-    ["a transcription that never answers", { path: "/api/v1/transcribe" }, { stallMs: Infinity }],
+    ["a refused transcription request", { path: "/api/v1/transcribe" }, { drop: true }],
   ])("asks for internet after %s, logging the Hub's own message", async (_case, match, action) => {
     const { hub, platform, log, clip, service } = await setup();
     hub.faults.next(match, action);
@@ -198,6 +198,13 @@ describe("TranscriptionService.transcribeAudio", () => {
     ],
     ["a plain server error", { status: 500 }, "http_500", "Erro do Hub (500)"],
     ["a refused token", { status: 401 }, "unauthorized", "Sessão expirada — entra de novo"],
+    // The Hub is still at it, but a spoken clip that takes this long is no use any more.
+    [
+      "a proxy that gave up waiting",
+      { status: 504 },
+      "hub_working",
+      "O Hub demorou demasiado a responder.",
+    ],
   ])("passes on the Hub's message for %s", async (_case, action, code, message) => {
     const { hub, log, clip, service } = await setup();
     hub.faults.next({ path: "/api/v1/transcribe" }, action);
@@ -207,6 +214,29 @@ describe("TranscriptionService.transcribeAudio", () => {
     expect(await logLines(log)).toEqual([
       "info: A transcrever via Hub...",
       `error: Erro na transcrição: ${message}`,
+    ]);
+  });
+
+  it("gives up on a transcription that outlasts its time-out, saying the Hub was slow", async () => {
+    const { hub, platform, log, clip, service } = await setup();
+    hub.faults.next({ path: "/api/v1/transcribe" }, { stallMs: Infinity });
+    const failure = await failureOf(
+      service({
+        clientOptions: {
+          http: platform.httpClient,
+          fs: platform.fs,
+          timeouts: { transcribe: 300 },
+        },
+      }).transcribeAudio(clip),
+    );
+    expect(failure).toBeInstanceOf(TranscriptionFailure);
+    expect(failure).toMatchObject({
+      message: "O Hub demorou demasiado a responder.",
+      code: "hub_working",
+    });
+    expect(await logLines(log)).toEqual([
+      "info: A transcrever via Hub...",
+      "error: Erro na transcrição: O Hub demorou demasiado a responder.",
     ]);
   });
 

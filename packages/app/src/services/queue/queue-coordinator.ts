@@ -58,7 +58,10 @@ const QUEUE_RUN_FAILED = "Erro ao processar a fila";
 const SYNC_FAILED = "Não foi possível sincronizar";
 
 export interface QueueCoordinatorOptions {
-  /** The build's settings: the Hub used when none is stored, and the blob store's base. */
+  /**
+   * The build's settings: the Hub used when none is stored, the blob store's base and the
+   * transcription time-out.
+   */
   readonly config?: AppConfig;
   /** Reads the Hub settings; default: the platform's plain and secure stores. */
   readonly loadSettings?: () => Promise<HubSettings>;
@@ -369,6 +372,7 @@ export class QueueCoordinator implements RecordingSink {
       http: this.platform.httpClient,
       fs: this.platform.fs,
       blobBaseUrl: this.config.blobBaseUrl,
+      timeouts: { transcribe: this.config.transcribeTimeoutSeconds * 1000 },
     };
   }
 
