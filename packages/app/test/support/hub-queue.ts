@@ -13,7 +13,7 @@ import {
   TranscriptionError,
 } from "@parlo/hub";
 import type { NodePlatform } from "../../src/platform/node/node-platform";
-import { HubClient } from "../../src/services/hub";
+import { HubClient, type HubTimeouts } from "../../src/services/hub";
 import type { LogType } from "../../src/services/log";
 import {
   type QueueCollaborators,
@@ -75,6 +75,8 @@ export interface PushedNote {
 export interface HubQueueOptions extends Omit<TestHubOptions, "dataDir" | "transcriber"> {
   readonly hook?: Partial<Pick<QueueCollaborators, "onTranscribed" | "onNotePushed">>;
   readonly language?: string | null;
+  /** The queue client's time-outs; default: the app's. */
+  readonly timeouts?: Partial<HubTimeouts>;
 }
 
 export class HubQueueSetup {
@@ -135,6 +137,7 @@ export class HubQueueSetup {
           http: this.platform.httpClient,
           fs: this.platform.fs,
           blobBaseUrl: this.hub.blobBaseUrl,
+          ...(this.options.timeouts === undefined ? {} : { timeouts: this.options.timeouts }),
         });
       },
       writer: this.vault,
@@ -192,7 +195,7 @@ export class HubQueueSetup {
 
 export async function hubQueue(options: HubQueueOptions = {}): Promise<HubQueueSetup> {
   const transcriber = new FixedTranscriber();
-  const { hook: _hook, language: _language, ...hubOptions } = options;
+  const { hook: _hook, language: _language, timeouts: _timeouts, ...hubOptions } = options;
   const hub = await startHub({ ...hubOptions, transcriber });
   const device = await registerDevice(hub);
   const { platform, clock } = await tempPlatform();

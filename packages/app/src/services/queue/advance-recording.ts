@@ -4,6 +4,7 @@
  * after every chunk and every step, so a run cut short resumes at the first undone one.
  */
 import { errorText } from "../error-text";
+import { chunkCountOf } from "../hub/hub-client";
 import { HubException } from "../hub/hub-exception";
 import { LogType } from "../log/log-type";
 import { clearFailures } from "./clear-failures";
@@ -20,6 +21,7 @@ export async function advanceRecording(
 ): Promise<void> {
   const { recording } = job;
   if (job.state === JobState.pending) {
+    await countChunks(steps, job);
     const chunkCount = await client.uploadAudio(recording.id, recording.absoluteAudio, {
       startIndex: job.nextChunk,
       onChunkUploaded: async (index) => {
@@ -47,6 +49,23 @@ export async function advanceRecording(
     await notifyTranscribed(steps, job, text);
   }
   if (job.state === JobState.transcribed) await pushRecordingNote(steps, client, job);
+}
+
+/**
+ * Counts the chunks the audio goes up in, so the screens can tell how far its upload is. A file
+ * that cannot be read leaves the count unknown: the upload itself then fails and says why.
+ */
+async function countChunks(steps: QueueSteps, job: QueueJob): Promise<void> {
+  let total: number | null;
+  try {
+    const info = await steps.fs.stat(job.recording.absoluteAudio);
+    total = info === null ? null : chunkCountOf(info.size);
+  } catch {
+    total = null;
+  }
+  if (total === job.chunkTotal) return;
+  job.chunkTotal = total;
+  await steps.save();
 }
 
 /** A failing hook never undoes the transcript: the step still counts as done. */

@@ -4,4 +4,5 @@ import type { QueueJob } from "./queue-job";
 export function clearFailures(job: QueueJob): void {
   job.failures = 0;
   job.lastError = null;
+  job.transcribingSince = null;
 }

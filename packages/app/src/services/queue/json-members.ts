@@ -43,6 +43,11 @@ export function truncatedInteger(json: JsonObject, key: string): number {
   return Math.trunc(value) + 0;
 }
 
+/** Any number truncated toward zero; `null` when the member is missing or null. */
+export function optionalInteger(json: JsonObject, key: string): number | null {
+  return ownMember(json, key) === null ? null : truncatedInteger(json, key);
+}
+
 /** The member, or `null` when it is missing or null (never an inherited property). */
 export function ownMember(json: JsonObject, key: string): unknown {
   return Object.hasOwn(json, key) ? (json[key] ?? null) : null;

@@ -65,6 +65,41 @@ describe("mergeQueue and the note's hash", () => {
   });
 });
 
+describe("mergeQueue and a transcription the Hub is still at", () => {
+  function waiting(since: number): QueueJob {
+    const copy = job("a");
+    copy.chunkTotal = 1;
+    copy.transcribingSince = since;
+    return copy;
+  }
+
+  it("takes another process's wait for the Hub for a job memory did not change", () => {
+    const mine = job("a");
+    const lastWritten = new Map([["a", encodeJob(mine)]]);
+    const [merged] = mergeQueue({
+      disk: [waiting(1_000)],
+      memory: [mine],
+      lastWritten,
+      removed: new Set(),
+    });
+    expect(merged).toBe(mine);
+    expect([merged?.chunkTotal, merged?.transcribingSince]).toEqual([1, 1_000]);
+  });
+
+  it("keeps memory's own wait for a job memory changed since it last wrote it", () => {
+    const mine = job("a");
+    const lastWritten = new Map([["a", encodeJob(mine)]]);
+    mine.transcribingSince = 2_000;
+    const [merged] = mergeQueue({
+      disk: [waiting(1_000)],
+      memory: [mine],
+      lastWritten,
+      removed: new Set(),
+    });
+    expect(merged?.transcribingSince).toBe(2_000);
+  });
+});
+
 describe("readQueueFile", () => {
   it.each([
     ["missing", null, { damaged: false, failed: false, jobs: 0 }],

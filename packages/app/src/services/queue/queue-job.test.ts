@@ -48,6 +48,8 @@ describe("QueueJob", () => {
       failures: 0,
       lastError: null,
       resumeState: JobState.pending,
+      chunkTotal: null,
+      transcribingSince: null,
     });
   });
 
@@ -65,6 +67,36 @@ describe("QueueJob", () => {
         '"nextChunk":2,"failures":5,"lastError":"Não foi possível ler o áudio: ENOENT",' +
         '"resumeState":"audio_uploaded"}',
     );
+  });
+
+  it("writes the chunk total and the wait for the Hub only while set, and reads them back", () => {
+    const job = new QueueJob(recording, {
+      state: JobState.audioUploaded,
+      chunkCount: 3,
+      nextChunk: 3,
+      chunkTotal: 3,
+      transcribingSince: 1_706_710_000_000,
+    });
+    const json = job.toJson();
+    expect(json).toMatchObject({ chunkTotal: 3, transcribingSince: 1_706_710_000_000 });
+    const read = QueueJob.fromJson(JSON.parse(JSON.stringify(json)));
+    expect(read.progress).toEqual(job.progress);
+
+    job.chunkTotal = null;
+    job.transcribingSince = null;
+    // As older versions wrote it, so they still read it.
+    expect(Object.keys(job.toJson())).toEqual(Object.keys(jobJson()));
+  });
+
+  it("takes over another copy's chunk total and wait for the Hub with its progress", () => {
+    const job = new QueueJob(recording);
+    const other = new QueueJob(recording, {
+      state: JobState.audioUploaded,
+      chunkTotal: 2,
+      transcribingSince: 1_706_710_000_000,
+    });
+    job.takeProgress(other.progress);
+    expect(job.progress).toEqual(other.progress);
   });
 
   it("writes the share last, and reads it back", () => {
@@ -116,6 +148,17 @@ describe("QueueJob", () => {
       { resumeState: JobState.transcribed },
     ],
     ["an unknown resumeState", { resumeState: "done" }, { resumeState: JobState.pending }],
+    ["no chunkTotal", {}, { chunkTotal: null }],
+    ["chunkTotal 4.5", { chunkTotal: 4.5 }, { chunkTotal: 4 }],
+    ["chunkTotal 0", { chunkTotal: 0 }, { chunkTotal: null }],
+    ["a null chunkTotal", { chunkTotal: null }, { chunkTotal: null }],
+    ["no transcribingSince", {}, { transcribingSince: null }],
+    [
+      "a transcribingSince",
+      { transcribingSince: 1_706_710_000_000 },
+      { transcribingSince: 1_706_710_000_000 },
+    ],
+    ["a null transcribingSince", { transcribingSince: null }, { transcribingSince: null }],
   ])("reads %s", (_, changes, expected) => {
     expect(QueueJob.fromJson(jobJson(changes)).progress).toMatchObject(expected);
   });

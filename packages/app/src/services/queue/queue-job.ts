@@ -4,6 +4,7 @@ import { JobState } from "./job-state";
 import {
   isJsonObject,
   jsonObject,
+  optionalInteger,
   optionalString,
   ownMember,
   requiredMember,
@@ -13,7 +14,7 @@ import {
 import { QueueRecordDecodeError } from "./queue-record-decode-error";
 import { SharedItem, type SharedItemJson } from "./shared-item";
 
-/** The six fields that change as a job advances; only these travel from the file to memory. */
+/** The fields that change as a job advances; only these travel from the file to memory. */
 export interface QueueJobProgress {
   readonly state: JobState;
   readonly chunkCount: number;
@@ -21,6 +22,8 @@ export interface QueueJobProgress {
   readonly failures: number;
   readonly lastError: string | null;
   readonly resumeState: JobState;
+  readonly chunkTotal: number | null;
+  readonly transcribingSince: number | null;
 }
 
 export interface QueueJobOptions extends Partial<QueueJobProgress> {
@@ -39,6 +42,9 @@ export interface QueueJobJson {
   readonly resumeState: string;
   /** Written only once known: files without it still load, and load as before. */
   readonly noteHash?: string;
+  /** Written only while set, like `noteHash`. */
+  readonly chunkTotal?: number;
+  readonly transcribingSince?: number;
   readonly share?: SharedItemJson;
 }
 
@@ -56,6 +62,13 @@ export class QueueJob {
   lastError: string | null;
   /** Where a failed job goes back to when it is retried. */
   resumeState: JobState;
+  /** The chunks the audio goes up in, counted when its upload starts; `null` before. */
+  chunkTotal: number | null;
+  /**
+   * When (epoch ms) a transcription request first ended with the Hub still at work since the
+   * job last moved on; `null` when none did. The Hub keeps going, so the next run asks again.
+   */
+  transcribingSince: number | null;
   /**
    * The hash the vault writer yielded at its last rewrite of the note: that of the app's last
    * whole text of it. `null` before the first rewrite, when the note as saved is that text.
@@ -72,6 +85,8 @@ export class QueueJob {
     this.failures = options.failures ?? 0;
     this.lastError = options.lastError ?? null;
     this.resumeState = options.resumeState ?? JobState.pending;
+    this.chunkTotal = options.chunkTotal ?? null;
+    this.transcribingSince = options.transcribingSince ?? null;
     this.noteHash = options.noteHash ?? null;
   }
 
@@ -88,6 +103,8 @@ export class QueueJob {
       failures: this.failures,
       lastError: this.lastError,
       resumeState: this.resumeState,
+      chunkTotal: this.chunkTotal,
+      transcribingSince: this.transcribingSince,
     };
   }
 
@@ -99,6 +116,8 @@ export class QueueJob {
     this.failures = progress.failures;
     this.lastError = progress.lastError;
     this.resumeState = progress.resumeState;
+    this.chunkTotal = progress.chunkTotal;
+    this.transcribingSince = progress.transcribingSince;
   }
 
   toJson(): QueueJobJson {
@@ -111,6 +130,8 @@ export class QueueJob {
       lastError: this.lastError,
       resumeState: this.resumeState.wire,
       ...(this.noteHash === null ? {} : { noteHash: this.noteHash }),
+      ...(this.chunkTotal === null ? {} : { chunkTotal: this.chunkTotal }),
+      ...(this.transcribingSince === null ? {} : { transcribingSince: this.transcribingSince }),
       ...(this.share === null ? {} : { share: this.share.toJson() }),
     };
   }
@@ -138,7 +159,14 @@ export class QueueJob {
       lastError: optionalString(json, "lastError"),
       resumeState: JobState.parse(optionalString(json, "resumeState") ?? JobState.pending.wire),
       noteHash: optionalString(json, "noteHash"),
+      chunkTotal: positiveOrNull(optionalInteger(json, "chunkTotal")),
+      transcribingSince: optionalInteger(json, "transcribingSince"),
       share: isJsonObject(share) ? SharedItem.fromJson(share) : null,
     });
   }
+}
+
+/** A count below one tells nothing: read as unknown. */
+function positiveOrNull(count: number | null): number | null {
+  return count === null || count < 1 ? null : count;
 }

@@ -11,6 +11,7 @@ describe("QueueRunReport", () => {
       networkError: false,
       authExpired: false,
       pausedCount: 0,
+      transcribingCount: 0,
       message: null,
     });
   });
@@ -25,12 +26,14 @@ describe("QueueRunReport", () => {
       failed: 1,
       remaining: 3,
       pausedCount: 1,
+      transcribingCount: 2,
     });
     const later = new QueueRunReport({
       rejected: new Map([["share-b", "Imagem demasiado grande"]]),
       done: 1,
       remaining: 2,
       networkError: true,
+      transcribingCount: 1,
       message: "Sem ligação ao Hub: ECONNREFUSED",
     });
 
@@ -45,6 +48,7 @@ describe("QueueRunReport", () => {
         remaining: 2,
         networkError: true,
         pausedCount: 0,
+        transcribingCount: 1,
         message: "Sem ligação ao Hub: ECONNREFUSED",
       }),
     );

@@ -15,6 +15,8 @@ export interface QueueRunReportFields {
   readonly authExpired?: boolean;
   /** Jobs paused in this run because the Hub has no transcription key. */
   readonly pausedCount?: number;
+  /** Jobs whose transcription the Hub was still at when the run asked for it. */
+  readonly transcribingCount?: number;
   /** Why the run stopped or did not start. */
   readonly message?: string | null;
 }
@@ -27,6 +29,7 @@ export class QueueRunReport {
   readonly networkError: boolean;
   readonly authExpired: boolean;
   readonly pausedCount: number;
+  readonly transcribingCount: number;
   readonly message: string | null;
 
   /** Without fields, the empty report: nothing refused, all counts 0, no flag, no message. */
@@ -38,6 +41,7 @@ export class QueueRunReport {
     this.networkError = fields.networkError ?? false;
     this.authExpired = fields.authExpired ?? false;
     this.pausedCount = fields.pausedCount ?? 0;
+    this.transcribingCount = fields.transcribingCount ?? 0;
     this.message = fields.message ?? null;
     Object.freeze(this);
   }
@@ -56,6 +60,7 @@ export class QueueRunReport {
       networkError: later.networkError,
       authExpired: later.authExpired,
       pausedCount: later.pausedCount,
+      transcribingCount: later.transcribingCount,
       message: later.message,
     });
   }

@@ -30,6 +30,8 @@ export async function recordFailure(
   }
   job.failures += 1;
   job.lastError = failure.message;
+  // The Hub answered for the transcription: it is not at work on it any more.
+  job.transcribingSince = null;
   steps.log(
     `Envio ${job.id} falhou (${job.failures}/${FAILURE_LIMIT}): ${failure.message}`,
     LogType.error,

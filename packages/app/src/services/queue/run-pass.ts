@@ -1,6 +1,7 @@
 /**
  * One pass of a queue run over its jobs, in queue order, each tried once from where it
  * stands. A network or sign-in failure stops the pass: the jobs after it wait for the next run.
+ * A transcription the Hub is still at stops neither the job nor the pass: the next run asks.
  */
 import { errorText } from "../error-text";
 import { HubException } from "../hub/hub-exception";
@@ -12,6 +13,7 @@ import { QueueRunReport } from "./queue-run-report";
 import type { QueueSteps } from "./queue-steps";
 import { recordFailure } from "./record-failure";
 import { isShareRefusal } from "./share-refusal";
+import { waitForHub } from "./wait-for-hub";
 
 /** The queue as one pass sees it. */
 export interface QueuePass {
@@ -32,6 +34,7 @@ export async function runPass(pass: QueuePass): Promise<QueueRunReport> {
   let done = 0;
   let failed = 0;
   let paused = 0;
+  let transcribing = 0;
   for (const job of [...jobs]) {
     if (job.state === JobState.failed) continue;
     // Another process finished or dropped it since the pass began: doing it again would
@@ -60,6 +63,7 @@ export async function runPass(pass: QueuePass): Promise<QueueRunReport> {
           remaining: jobs.length,
           networkError: error.code === "network",
           authExpired: error.code === "unauthorized",
+          transcribingCount: transcribing,
           message: error.message,
         });
       }
@@ -68,9 +72,13 @@ export async function runPass(pass: QueuePass): Promise<QueueRunReport> {
         pass.drop(job);
         await deleteStaged(steps.fs, job.share);
         steps.log(`Partilha ${job.id} recusada: ${error.message}`, LogType.warning);
+      } else if (error.code === "hub_working") {
+        waitForHub(steps, job);
+        transcribing += 1;
       } else if (error.code === "no_transcription_key") {
         job.state = JobState.pausedNoKey;
         job.lastError = error.message;
+        job.transcribingSince = null;
         paused += 1;
       } else if (await recordFailure(steps, job, error)) {
         failed += 1;
@@ -84,5 +92,6 @@ export async function runPass(pass: QueuePass): Promise<QueueRunReport> {
     failed,
     remaining: jobs.length,
     pausedCount: paused,
+    transcribingCount: transcribing,
   });
 }

@@ -134,6 +134,8 @@ describe("UploadQueue failures", () => {
       failures: 5,
       lastError: "Erro do Hub (500)",
       resumeState: JobState.transcribed,
+      chunkTotal: 1,
+      transcribingSince: null,
     });
     const transcribedNote = await setup.note(recording);
     expect(transcribedNote).toContain("status: new\n");
@@ -201,6 +203,9 @@ describe("UploadQueue failures", () => {
       failures: 1,
       lastError: "O Hub perdeu partes do áudio; vai ser enviado de novo.",
       resumeState: JobState.pending,
+      // Its upload has not started again yet.
+      chunkTotal: null,
+      transcribingSince: null,
     });
     expect(setup.chunksSent(recording.id)).toEqual([]);
 
@@ -235,6 +240,9 @@ describe("UploadQueue failures", () => {
       failures: 5,
       lastError: message,
       resumeState: JobState.pending,
+      // Its upload never started again: it failed before.
+      chunkTotal: null,
+      transcribingSince: null,
     });
     expect(await setup.note(recording)).toBe(failureNote(recording, message));
     await queue.retry(recording.id);

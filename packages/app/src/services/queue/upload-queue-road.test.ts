@@ -81,6 +81,8 @@ describe("UploadQueue carrying a recording to the Hub", () => {
       failures: 0,
       lastError: null,
       resumeState: JobState.pending,
+      chunkTotal: 4,
+      transcribingSince: null,
     });
     expect(await setup.note(recording)).toContain("status: a-transcrever\n");
 

@@ -79,6 +79,8 @@ describe("UploadQueue runs", () => {
       failures: 0,
       lastError: "Falta configurar a chave de transcrição no site (Definições)",
       resumeState: JobState.pending,
+      chunkTotal: 1,
+      transcribingSince: null,
     });
     expect((await setup.fileJobs())[0]?.state).toBe(JobState.pausedNoKey);
     expect(await setup.note(recording)).toContain("status: a-transcrever\n");

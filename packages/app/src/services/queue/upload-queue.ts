@@ -14,6 +14,7 @@ import { SavedRecording } from "../vault/saved-recording";
 import { VaultWriter } from "../vault/vault-writer";
 import { advanceRecording } from "./advance-recording";
 import { advanceShared } from "./advance-shared";
+import { clearFailures } from "./clear-failures";
 import { FileLock, type FileLockOptions } from "./file-lock";
 import { JobState } from "./job-state";
 import { mergeQueue } from "./merge-queue";
@@ -222,8 +223,7 @@ export class UploadQueue {
     for (const job of this._jobs) {
       if (job.id !== id || job.state !== JobState.failed) continue;
       job.state = job.resumeState;
-      job.failures = 0;
-      job.lastError = null;
+      clearFailures(job);
     }
     await this._save();
   }
