@@ -1,6 +1,7 @@
 /** `parlo queue`, `parlo sync` and `parlo run`: the upload queue, the sync and a background run. */
 import type { Command } from "commander";
 import { LogService } from "../services/log/log-service";
+import { jobProgressText } from "../services/queue/job-progress-text";
 import { JobState } from "../services/queue/job-state";
 import type { QueueJob } from "../services/queue/queue-job";
 import type { QueueRunReport } from "../services/queue/queue-run-report";
@@ -38,7 +39,8 @@ export function registerQueueCommands(program: Command, run: Runner): void {
           return;
         }
         if (jobs.length === 0) context.output.out("A fila está vazia.");
-        for (const job of jobs) context.output.out(describeJob(job));
+        const now = context.platform.clock();
+        for (const job of jobs) context.output.out(describeJob(job, now));
       }),
     );
 
@@ -129,9 +131,9 @@ export function registerQueueCommands(program: Command, run: Runner): void {
     );
 }
 
-function describeJob(job: QueueJob): string {
+function describeJob(job: QueueJob, now: Date): string {
   const what = job.share === null ? job.recording.notePath : `partilha (${job.share.kind.name})`;
-  const state = STATE_LABELS.get(job.state) ?? job.state.wire;
+  const state = jobProgressText(job, now) ?? STATE_LABELS.get(job.state) ?? job.state.wire;
   const error = job.lastError === null ? "" : `  — ${job.lastError}`;
   return `${job.recording.id}  ${state}  ${what}${error}`;
 }

@@ -52,7 +52,7 @@ type Entries =
   | { readonly kind: "failed"; readonly detail: string };
 
 export function LogScreen({ onClose }: LogScreenProps) {
-  const { log, coordinator } = useAppServices();
+  const { log, coordinator, platform } = useAppServices();
   const palette = useKiv();
   const showSnackBar = useSnackBar();
   const [entries, setEntries] = useState<Entries>({ kind: "loading" });
@@ -119,7 +119,7 @@ export function LogScreen({ onClose }: LogScreenProps) {
       }
     >
       <div className="kiv-log">
-        <QueueSection coordinator={coordinator} />
+        <QueueSection coordinator={coordinator} clock={platform.clock} />
         {entries.kind === "loading" ? (
           <div className="kiv-log-loading" data-testid="log-loading">
             <IonSpinner aria-label="A carregar" />

@@ -3,8 +3,14 @@
  * error, with a retry for failed jobs. A snapshot taken on opening and after a retry.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { Clock } from "../platform/ports";
 import { errorText } from "../services/error-text";
-import type { JobStateName, QueueCoordinator, QueueJob } from "../services/queue";
+import {
+  type JobStateName,
+  jobProgressText,
+  type QueueCoordinator,
+  type QueueJob,
+} from "../services/queue";
 import { useKiv } from "../theme/kiv-theme-context";
 import { runAside } from "./app-services";
 import { LoadFailure } from "./load-failure";
@@ -24,14 +30,27 @@ const RETRY_FAILED = "Não foi possível tentar de novo: ";
 interface ShownJob {
   readonly id: string;
   readonly state: JobStateName;
+  /** Where it stands: how far within its step when that is known, else its state. */
+  readonly standing: string;
   readonly lastError: string | null;
 }
 
-function shownJob(job: QueueJob): ShownJob {
-  return { id: job.id, state: job.state.name, lastError: job.lastError };
+function shownJob(job: QueueJob, now: Date): ShownJob {
+  return {
+    id: job.id,
+    state: job.state.name,
+    standing: jobProgressText(job, now) ?? JOB_STATE_TEXT[job.state.name],
+    lastError: job.lastError,
+  };
 }
 
-export function QueueSection({ coordinator }: { readonly coordinator: QueueCoordinator }) {
+export interface QueueSectionProps {
+  readonly coordinator: QueueCoordinator;
+  /** Tells how long a transcription has been at the Hub. */
+  readonly clock: Clock;
+}
+
+export function QueueSection({ coordinator, clock }: QueueSectionProps) {
   const palette = useKiv();
   const showSnackBar = useSnackBar();
   const [jobs, setJobs] = useState<readonly ShownJob[]>([]);
@@ -42,13 +61,14 @@ export function QueueSection({ coordinator }: { readonly coordinator: QueueCoord
     try {
       const current = await coordinator.jobs();
       if (!shown.current) return;
-      setJobs(current.map(shownJob));
+      const now = clock();
+      setJobs(current.map((job) => shownJob(job, now)));
       setFailure(null);
     } catch (error) {
       // What was shown stays; the failure says why it did not change.
       if (shown.current) setFailure(errorText(error));
     }
-  }, [coordinator]);
+  }, [coordinator, clock]);
 
   useEffect(() => {
     shown.current = true;
@@ -104,7 +124,7 @@ export function QueueSection({ coordinator }: { readonly coordinator: QueueCoord
                   data-testid="queue-job-line"
                   style={{ color: palette.css("textSecondary"), fontSize: 12 }}
                 >
-                  {job.id} · {JOB_STATE_TEXT[job.state]}
+                  {job.id} · {job.standing}
                 </div>
                 {job.lastError === null || job.lastError === "" ? null : (
                   <div

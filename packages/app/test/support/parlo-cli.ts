@@ -10,12 +10,20 @@ export interface CliRun {
   readonly stderr: string;
 }
 
-/** Runs `parlo --home HOME ...args`, with `input` on standard input (a password, say). */
-export function parlo(home: string, args: readonly string[], input = ""): Promise<CliRun> {
+/**
+ * Runs `parlo --home HOME ...args`, with `input` on standard input (a password, say) and `env`
+ * over the test's own environment.
+ */
+export function parlo(
+  home: string,
+  args: readonly string[],
+  input = "",
+  env: Readonly<Record<string, string>> = {},
+): Promise<CliRun> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [BIN, "--home", home, ...args], {
       cwd: home,
-      env: { ...process.env, PARLO_HOME: "" },
+      env: { ...process.env, PARLO_HOME: "", ...env },
     });
     let stdout = "";
     let stderr = "";

@@ -16,6 +16,7 @@ export {
   type FileLockOptions,
 } from "./file-lock";
 export { FileLockTimeout } from "./file-lock-timeout";
+export { jobProgressText } from "./job-progress-text";
 export { JobState, type JobStateName } from "./job-state";
 export { type Listener, Observable } from "./observable";
 export type {
