@@ -7,6 +7,7 @@ import { HubOptionError } from "../server/hub-option-error";
 import { parsePublicUrls } from "../server/public-url";
 import { serveHub } from "../server/serve-hub";
 import { DataFolder } from "../support/data-folder";
+import { defaultWorkers, engineRuns } from "../transcription/engine-runs";
 import { parseTranscriber, UnknownTranscriberError } from "../transcription/parse-transcriber";
 import type { Transcriber } from "../transcription/transcriber";
 import { type CliIo, DATA_OPTION_HELP, DEFAULT_DATA_DIR, UsageError } from "./cli-io";
@@ -23,6 +24,7 @@ interface ServeOptions {
   trustProxy: boolean;
   registration: string;
   quotaBytes: string;
+  transcriptionWorkers: string;
 }
 
 function portOf(text: string): number {
@@ -32,9 +34,16 @@ function portOf(text: string): number {
   return Number(text);
 }
 
-function transcriberOf(name: string, data: DataFolder): Transcriber {
+function workersOf(text: string): number {
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) {
+    throw new UsageError(`Número de transcrições em paralelo inválido: ${text}`);
+  }
+  return Number(text);
+}
+
+function transcriberOf(name: string, data: DataFolder, workers: number): Transcriber {
   try {
-    return parseTranscriber(name, data.temporary);
+    return parseTranscriber(name, engineRuns(data.temporary, workers));
   } catch (error) {
     if (error instanceof UnknownTranscriberError) throw new UsageError(error.message);
     throw error;
@@ -87,10 +96,19 @@ export function registerServeCommand(program: Command, io: CliIo): void {
       "espaço de cada conta no Hub, em bytes (notas, partes de áudio, áudio guardado e imagens)",
       String(DEFAULT_QUOTA_BYTES),
     )
+    .option(
+      "--transcription-workers <n>",
+      "quantos pedaços de áudio o motor transcreve ao mesmo tempo (por omissão, os núcleos menos um)",
+      String(defaultWorkers()),
+    )
     .action(async (options: ServeOptions) => {
       const port = portOf(options.port);
       const dataDir = resolve(options.data ?? DEFAULT_DATA_DIR);
-      const transcriber = transcriberOf(options.transcriber, new DataFolder(dataDir));
+      const transcriber = transcriberOf(
+        options.transcriber,
+        new DataFolder(dataDir),
+        workersOf(options.transcriptionWorkers),
+      );
       const publicUrl = usage(() => parsePublicUrls(options.publicUrl).map((url) => url.origin));
       const registration = usage(() => parseRegistration(options.registration));
       const quotaBytes = quotaBytesOf(options.quotaBytes);

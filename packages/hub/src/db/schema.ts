@@ -154,12 +154,32 @@ CREATE INDEX notes_size ON notes(account_id, size);
 CREATE INDEX assets_size ON assets(account_id, stored_size);
 `;
 
+// A transcription outlives its request: the jobs running (resumed after a restart) and the
+// outcomes no request has taken yet.
+const TRANSCRIPTION_JOBS = `
+CREATE TABLE transcription_jobs (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  upload_key TEXT NOT NULL,
+  upload_id TEXT NOT NULL,
+  job_id TEXT NOT NULL,
+  chunk_count INTEGER NOT NULL,
+  vault_path TEXT NOT NULL,
+  language TEXT NOT NULL,
+  started_at INTEGER NOT NULL,
+  outcome TEXT,
+  finished_at INTEGER,
+  PRIMARY KEY (account_id, upload_key)
+);
+CREATE INDEX transcription_jobs_ended ON transcription_jobs(finished_at) WHERE outcome IS NOT NULL;
+`;
+
 export const MIGRATIONS: readonly string[] = [
   INITIAL,
   SIGN_IN_ATTEMPTS,
   UPLOAD_ROWS,
   TRANSCRIPTS,
   SIZE_INDEXES,
+  TRANSCRIPTION_JOBS,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import type { AssetStore } from "../assets/asset-store";
 import type { Clock } from "../support/clock";
 import { PARTIAL_FILE } from "../support/write-file-atomic";
+import type { TranscriptionJobStore } from "../transcription/transcription-job-store";
 import type { ChunkStore } from "../uploads/chunk-store";
 import type { TranscriptStore } from "../uploads/transcript-store";
 import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "./quota-rules";
@@ -29,6 +30,8 @@ export interface StartReport extends SweepReport {
 export interface SweepTargets {
   readonly chunks: ChunkStore;
   readonly transcripts: TranscriptStore;
+  /** Outcomes of transcriptions nobody came back for go with the transcripts. */
+  readonly transcriptionJobs: TranscriptionJobStore;
   readonly assets: AssetStore;
   /** The folders whose half-written files are removed at start. */
   readonly folders: readonly string[];
@@ -70,7 +73,9 @@ export class StorageSweeper {
     for (const upload of this.targets.chunks.idleSince(uploadCutoff)) {
       if (await this.targets.chunks.dropIdle(upload, uploadCutoff)) uploads++;
     }
-    const transcripts = this.targets.transcripts.dropStoredBefore(uploadCutoff);
+    const transcripts =
+      this.targets.transcripts.dropStoredBefore(uploadCutoff) +
+      this.targets.transcriptionJobs.dropEndedBefore(uploadCutoff);
     let images = 0;
     for (const asset of this.targets.assets.unregisteredBefore(now - UNREGISTERED_ASSET_MS)) {
       if (await this.targets.assets.dropUnregistered(asset)) images++;

@@ -14,7 +14,7 @@ import type { Registration } from "../pages/registration";
 import { ApiError } from "../support/api-error";
 import { errorText } from "../support/error-text";
 import { registerTranscribeRoute } from "../transcription/transcribe-route";
-import type { Transcriber } from "../transcription/transcriber";
+import type { TranscriptionJobs } from "../transcription/transcription-jobs";
 import { registerUploadsRoutes } from "../uploads/uploads-routes";
 import type { AllowedHosts } from "./allowed-hosts";
 import { hostGuard } from "./host-guard";
@@ -23,8 +23,7 @@ import type { HubServices } from "./hub-services";
 
 export interface AppDeps {
   readonly services: HubServices;
-  readonly transcriber: Transcriber;
-  readonly signal: AbortSignal;
+  readonly transcriptions: TranscriptionJobs;
   readonly log: (line: string) => void;
   readonly access: AppAccess;
 }
@@ -38,7 +37,7 @@ export interface AppAccess {
 }
 
 export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<HubEnv> {
-  const { services, transcriber, signal, log, access } = deps;
+  const { services, transcriptions, log, access } = deps;
   const app = new Hono<HubEnv>();
 
   if (record !== null) {
@@ -59,17 +58,7 @@ export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<
   registerAuthRoutes(app, { ...services, ...access });
   registerNotesRoutes(app, services.notes, withDevice);
   registerUploadsRoutes(app, services.chunks, withDevice);
-  registerTranscribeRoute(
-    app,
-    {
-      chunks: services.chunks,
-      audio: services.audio,
-      transcripts: services.transcripts,
-      transcriber,
-      signal,
-    },
-    withDevice,
-  );
+  registerTranscribeRoute(app, transcriptions, withDevice);
   registerAssetsRoutes(app, services.assets, services.limits, withDevice);
   registerBlobRoutes(app, services.assets, services.limits, services.clock, withDevice);
   registerFeedbackRoute(app, services.feedback, withDevice);

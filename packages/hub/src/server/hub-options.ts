@@ -14,6 +14,8 @@ export interface HubOptions {
   readonly port?: number;
   /** "none" (the default), "pocketsphinx", "command:PROGRAM", "openai:URL", or an engine. */
   readonly transcriber?: string | Transcriber;
+  /** How many engine runs at once, for the engine named by text; cores − 1 by default. */
+  readonly transcriptionWorkers?: number;
   /** The time as the Hub sees it (token lifetimes, sign-in and report windows, copy names). */
   readonly now?: Clock;
   readonly limits?: Partial<AssetLimits>;

@@ -13,6 +13,7 @@ import { StorageQuota } from "../quota/storage-quota";
 import { StorageSweeper } from "../quota/storage-sweeper";
 import type { Clock } from "../support/clock";
 import { DataFolder } from "../support/data-folder";
+import { TranscriptionJobStore } from "../transcription/transcription-job-store";
 import { AudioStore } from "../uploads/audio-store";
 import { ChunkStore } from "../uploads/chunk-store";
 import { TranscriptStore } from "../uploads/transcript-store";
@@ -35,6 +36,7 @@ export class HubServices {
   readonly throttle: SignInThrottle;
   readonly notes: NoteStore;
   readonly transcripts: TranscriptStore;
+  readonly transcriptionJobs: TranscriptionJobStore;
   readonly chunks: ChunkStore;
   readonly audio: AudioStore;
   readonly assets: AssetStore;
@@ -54,6 +56,7 @@ export class HubServices {
     this.throttle = new SignInThrottle(this.db, clock);
     this.notes = new NoteStore(this.db, this.accounts, clock, this.quota);
     this.transcripts = new TranscriptStore(this.db, clock);
+    this.transcriptionJobs = new TranscriptionJobStore(this.db, clock);
     this.chunks = new ChunkStore(
       this.db,
       this.data.chunks,
@@ -69,6 +72,7 @@ export class HubServices {
       {
         chunks: this.chunks,
         transcripts: this.transcripts,
+        transcriptionJobs: this.transcriptionJobs,
         assets: this.assets,
         folders: [this.data.chunks, this.data.audio, this.data.blobs, this.data.feedback],
       },

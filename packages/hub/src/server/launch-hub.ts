@@ -10,8 +10,11 @@ import { SWEEP_INTERVAL_MS } from "../quota/quota-rules";
 import type { SweepReport } from "../quota/storage-sweeper";
 import { SweepSchedule } from "../quota/sweep-schedule";
 import { systemClock } from "../support/clock";
+import { engineRuns } from "../transcription/engine-runs";
 import { parseTranscriber } from "../transcription/parse-transcriber";
+import { transcribeUpload } from "../transcription/transcribe-route";
 import type { Transcriber } from "../transcription/transcriber";
+import { TranscriptionJobs } from "../transcription/transcription-jobs";
 import { AllowedHosts } from "./allowed-hosts";
 import { buildApp } from "./build-app";
 import type { HubOptions } from "./hub-options";
@@ -61,21 +64,37 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
   const timers = new FaultTimers();
   let server: Server;
   let transcriber: Transcriber;
+  let transcriptions: TranscriptionJobs;
   try {
     transcriber =
       typeof options.transcriber === "object"
         ? options.transcriber
-        : parseTranscriber(options.transcriber ?? "none", services.data.temporary);
+        : parseTranscriber(
+            options.transcriber ?? "none",
+            engineRuns(services.data.temporary, options.transcriptionWorkers),
+          );
     const access = {
       hosts: new AllowedHosts(parsePublicUrls(options.publicUrl), host),
       registration: options.registration ?? "closed",
       trustProxy: options.trustProxy ?? false,
       checkPassword: hooks?.passwordCheck ?? verifyPassword,
     };
-    const app = buildApp(
-      { services, transcriber, signal: abort.signal, log, access },
-      hooks?.log ?? null,
-    );
+    const work = {
+      chunks: services.chunks,
+      audio: services.audio,
+      transcripts: services.transcripts,
+      transcriber,
+      signal: abort.signal,
+    };
+    transcriptions = new TranscriptionJobs({
+      jobs: services.transcriptionJobs,
+      transcripts: services.transcripts,
+      work: (accountId, uploadId, request, storeWithin) =>
+        transcribeUpload(work, accountId, uploadId, request, storeWithin),
+      signal: abort.signal,
+      log,
+    });
+    const app = buildApp({ services, transcriptions, log, access }, hooks?.log ?? null);
     const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
     server = createServer((request, response) => {
       const action = hooks?.faults.take(request.method ?? "GET", request.url ?? "/") ?? null;
@@ -92,6 +111,7 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
     await services.sweeper.atStart();
     await listen(server, options.port ?? 0, host);
     sweeps.start();
+    transcriptions.resume();
   } catch (error) {
     services.close();
     throw error;

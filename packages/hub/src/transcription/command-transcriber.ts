@@ -1,5 +1,15 @@
-/** Any program that prints the transcript of the audio file it is given as its one argument. */
+/**
+ * Any program that prints the transcript of the audio file it is given as its one argument.
+ * Long audio is cut at its pauses into WAV pieces, each given to a run of the program.
+ */
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { AudioContainer } from "@parlo/contract";
+import { transcribePieces } from "./audio-pieces";
+import { DEFAULT_PIECE_LIMITS } from "./audio-pieces-plan";
+import { type DecodedAudio, decodeToRaw } from "./decode-audio";
 import { engineFailure, lastLine } from "./engine-failure";
+import type { EngineRuns } from "./engine-runs";
 import { runProcess } from "./run-process";
 import type { TranscribeOptions, Transcriber } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
@@ -14,23 +24,69 @@ export const FORMAT_VARIABLE = "PARLO_TRANSCRIPTION_FORMAT";
 export class CommandTranscriber implements Transcriber {
   readonly name = "command";
   readonly program: string;
+  private readonly runs: EngineRuns;
 
-  constructor(program: string) {
+  constructor(program: string, runs: EngineRuns) {
     this.program = program;
+    this.runs = runs;
   }
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {
+    await mkdir(this.runs.scratch, { recursive: true });
+    const folder = await mkdtemp(join(this.runs.scratch, "command-"));
+    try {
+      const audio = await this._decoded(file, options, folder);
+      if (audio === null || audio.seconds <= DEFAULT_PIECE_LIMITS.maxSeconds) {
+        return await this.runs.pool(() =>
+          this._run(file, options.format, options.language, options.signal),
+        );
+      }
+      return await transcribePieces(
+        audio,
+        {
+          container: "wav",
+          limits: DEFAULT_PIECE_LIMITS,
+          pool: this.runs.pool,
+          signal: options.signal,
+          folder,
+        },
+        (piece, signal) => this._run(piece, "wav", options.language, signal),
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  /**
+   * The samples, to cut long audio; null when ffmpeg cannot read the file, or is not there:
+   * the program may read what ffmpeg cannot, so it gets the file whole.
+   */
+  private async _decoded(
+    file: string,
+    options: TranscribeOptions,
+    folder: string,
+  ): Promise<DecodedAudio | null> {
+    try {
+      return await decodeToRaw(file, options.format, join(folder, "audio.raw"), options.signal);
+    } catch (error) {
+      if (error instanceof TranscriptionError && !options.signal.aborted) return null;
+      throw error;
+    }
+  }
+
+  private async _run(
+    file: string,
+    format: AudioContainer,
+    language: string | null,
+    signal: AbortSignal,
+  ): Promise<string> {
     const env = { ...process.env };
     delete env[LANGUAGE_VARIABLE];
-    if (options.language !== null) env[LANGUAGE_VARIABLE] = options.language;
-    env[FORMAT_VARIABLE] = options.format;
+    if (language !== null) env[LANGUAGE_VARIABLE] = language;
+    env[FORMAT_VARIABLE] = format;
     let result: Awaited<ReturnType<typeof runProcess>>;
     try {
-      result = await runProcess(this.program, [file], {
-        signal: options.signal,
-        timeoutMs: TIMEOUT_MS,
-        env,
-      });
+      result = await runProcess(this.program, [file], { signal, timeoutMs: TIMEOUT_MS, env });
     } catch (error) {
       throw engineFailure("o programa de transcrição", error);
     }

@@ -4,6 +4,8 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempFolder } from "../../test/support/test-hub";
+import { RATE, tonesWav } from "../../test/support/tones";
+import { engineRuns } from "./engine-runs";
 import { OpenAiTranscriber, transcriptionsEndpoint } from "./openai-transcriber";
 import type { TranscribeOptions } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
@@ -15,6 +17,7 @@ interface Seen {
 }
 
 const servers: Server[] = [];
+const RUNS = engineRuns("/tmp", 2);
 afterEach(async () => {
   await Promise.all(
     servers
@@ -60,7 +63,9 @@ const options = (language: string | null): TranscribeOptions => ({
 describe("OpenAiTranscriber", () => {
   it("posts the file, model and language with the key and answers the text", async () => {
     const { base, seen } = await endpoint(200, JSON.stringify({ text: "  olá mundo \n" }));
-    const engine = new OpenAiTranscriber(base, { PARLO_HUB_TRANSCRIBER_KEY: "chave-secreta" });
+    const engine = new OpenAiTranscriber(base, RUNS, {
+      PARLO_HUB_TRANSCRIBER_KEY: "chave-secreta",
+    });
     expect(await engine.transcribe(await audioFile(), options("pt"))).toBe("olá mundo");
     const [request] = seen;
     expect(request?.url).toBe("/v1/audio/transcriptions");
@@ -74,7 +79,7 @@ describe("OpenAiTranscriber", () => {
 
   it("leaves the language out when none is given, and takes the model from the environment", async () => {
     const { base, seen } = await endpoint(200, JSON.stringify({ text: "x" }));
-    const engine = new OpenAiTranscriber(`${base}/v1/`, {
+    const engine = new OpenAiTranscriber(`${base}/v1/`, RUNS, {
       PARLO_HUB_TRANSCRIBER_KEY: "k",
       PARLO_HUB_TRANSCRIBER_MODEL: "modelo-local",
     });
@@ -86,7 +91,7 @@ describe("OpenAiTranscriber", () => {
 
   it("fails with no_transcription_key when the key is not set", async () => {
     const { base, seen } = await endpoint(200, "{}");
-    const engine = new OpenAiTranscriber(base, {});
+    const engine = new OpenAiTranscriber(base, RUNS, {});
     const failure = await engine
       .transcribe(await audioFile(), options(null))
       .catch((e: unknown) => e);
@@ -105,7 +110,7 @@ describe("OpenAiTranscriber", () => {
     [200, JSON.stringify({ result: "?" }), "o serviço de transcrição não devolveu texto"],
   ])("fails with transcription_failed on %i %s", async (status, body, detail) => {
     const { base } = await endpoint(status, body);
-    const engine = new OpenAiTranscriber(base, { PARLO_HUB_TRANSCRIBER_KEY: "k" });
+    const engine = new OpenAiTranscriber(base, RUNS, { PARLO_HUB_TRANSCRIBER_KEY: "k" });
     const failure = await engine
       .transcribe(await audioFile(), options(null))
       .catch((e: unknown) => e);
@@ -117,7 +122,7 @@ describe("OpenAiTranscriber", () => {
   it("fails with transcription_failed when the service cannot be reached", async () => {
     const { base } = await endpoint(200, "{}");
     await Promise.all(servers.splice(0).map((server) => new Promise((r) => server.close(r))));
-    const engine = new OpenAiTranscriber(base, { PARLO_HUB_TRANSCRIBER_KEY: "k" });
+    const engine = new OpenAiTranscriber(base, RUNS, { PARLO_HUB_TRANSCRIBER_KEY: "k" });
     const failure = await engine
       .transcribe(await audioFile(), options(null))
       .catch((e: unknown) => e);
@@ -133,5 +138,45 @@ describe("transcriptionsEndpoint", () => {
     ["http://h:9/v1/audio/transcriptions/", "http://h:9/v1/audio/transcriptions"],
   ])("turns %j into %j", (base, expected) => {
     expect(transcriptionsEndpoint(base)).toBe(expected);
+  });
+});
+
+describe("OpenAiTranscriber with a file above the service's size", () => {
+  it("sends WAV pieces within the size, one after another, and joins their texts in order", async () => {
+    const seen: { size: number; head: string; language: unknown }[] = [];
+    const server = createServer((request, response) => {
+      void formOf(request).then(async (form) => {
+        const file = form.get("file");
+        const bytes =
+          file instanceof File ? Buffer.from(await file.arrayBuffer()) : Buffer.alloc(0);
+        seen.push({
+          size: bytes.length,
+          head: bytes.subarray(0, 4).toString(),
+          language: form.get("language"),
+        });
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(JSON.stringify({ text: `parte${seen.length}` }));
+      });
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const maxBytes = 44 + 6 * RATE * 2;
+    const engine = new OpenAiTranscriber(base, engineRuns(await tempFolder(), 1), {
+      PARLO_HUB_TRANSCRIBER_KEY: "k",
+      PARLO_HUB_TRANSCRIBER_MAX_BYTES: String(maxBytes),
+    });
+    const file = join(await tempFolder(), "longa.wav");
+    await writeFile(file, tonesWav(6, 3, 1));
+
+    const text = await engine.transcribe(file, { ...options("pt"), format: "wav" });
+    expect(seen.length).toBeGreaterThan(1);
+    expect(text).toBe(seen.map((_, index) => `parte${index + 1}`).join(" "));
+    for (const piece of seen) {
+      expect(piece).toMatchObject({ head: "RIFF", language: "pt" });
+      expect(piece.size).toBeLessThanOrEqual(maxBytes);
+    }
+    const seconds = seen.reduce((sum, piece) => sum + (piece.size - 44) / (RATE * 2), 0);
+    expect(seconds).toBeCloseTo(24, 1);
   });
 });

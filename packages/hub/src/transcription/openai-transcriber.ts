@@ -1,14 +1,29 @@
-/** An OpenAI-compatible "/v1/audio/transcriptions" endpoint. */
-import { readFile } from "node:fs/promises";
-import { basename } from "node:path";
+/**
+ * An OpenAI-compatible "/v1/audio/transcriptions" endpoint. A file above the size such
+ * services take (most cap at 25 MB) is cut at its pauses and sent as WAV pieces.
+ */
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { errorText } from "../support/error-text";
+import { transcribePieces } from "./audio-pieces";
+import { BYTES_PER_SECOND, decodeToRaw } from "./decode-audio";
+import type { EngineRuns } from "./engine-runs";
 import type { TranscribeOptions, Transcriber } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
 
 export const KEY_VARIABLE = "PARLO_HUB_TRANSCRIBER_KEY";
 export const MODEL_VARIABLE = "PARLO_HUB_TRANSCRIBER_MODEL";
+export const MAX_BYTES_VARIABLE = "PARLO_HUB_TRANSCRIBER_MAX_BYTES";
 const DEFAULT_MODEL = "whisper-1";
+const DEFAULT_MAX_BYTES = 25_000_000;
+/** Pieces stay well inside the service's own time limits, whatever the size allows. */
+const MAX_PIECE_SECONDS = 600;
 const TIMEOUT_MS = 120_000;
+
+function maxBytesOf(text: string | undefined): number {
+  const value = Number(text?.trim());
+  return Number.isSafeInteger(value) && value > 44 + BYTES_PER_SECOND ? value : DEFAULT_MAX_BYTES;
+}
 
 /** The endpoint for a base address, whether it names the API root, "/v1" or the endpoint itself. */
 export function transcriptionsEndpoint(base: string): string {
@@ -23,11 +38,16 @@ export class OpenAiTranscriber implements Transcriber {
   readonly endpoint: string;
   private readonly key: string;
   private readonly model: string;
+  /** The largest file sent whole. */
+  readonly maxBytes: number;
+  private readonly runs: EngineRuns;
 
-  constructor(base: string, env: NodeJS.ProcessEnv = process.env) {
+  constructor(base: string, runs: EngineRuns, env: NodeJS.ProcessEnv = process.env) {
     this.endpoint = transcriptionsEndpoint(base);
     this.key = env[KEY_VARIABLE]?.trim() ?? "";
     this.model = env[MODEL_VARIABLE]?.trim() || DEFAULT_MODEL;
+    this.maxBytes = maxBytesOf(env[MAX_BYTES_VARIABLE]);
+    this.runs = runs;
   }
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {
@@ -37,18 +57,48 @@ export class OpenAiTranscriber implements Transcriber {
         `Falta a chave do serviço de transcrição (${KEY_VARIABLE}).`,
       );
     }
+    if ((await stat(file)).size <= this.maxBytes) {
+      return await this.runs.pool(() => this._send(file, options.language, options.signal));
+    }
+    await mkdir(this.runs.scratch, { recursive: true });
+    const folder = await mkdtemp(join(this.runs.scratch, "openai-"));
+    try {
+      const audio = await decodeToRaw(
+        file,
+        options.format,
+        join(folder, "audio.raw"),
+        options.signal,
+      );
+      const maxSeconds = Math.min(MAX_PIECE_SECONDS, (this.maxBytes - 44) / BYTES_PER_SECOND);
+      return await transcribePieces(
+        audio,
+        {
+          container: "wav",
+          limits: { maxSeconds, overlapSeconds: 1 },
+          pool: this.runs.pool,
+          signal: options.signal,
+          folder,
+        },
+        (piece, signal) => this._send(piece, options.language, signal),
+      );
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  }
+
+  private async _send(file: string, language: string | null, signal: AbortSignal): Promise<string> {
     const form = new FormData();
     form.append("file", new Blob([await readFile(file)]), basename(file));
     form.append("model", this.model);
     form.append("response_format", "json");
-    if (options.language !== null) form.append("language", options.language);
+    if (language !== null) form.append("language", language);
     let response: Response;
     try {
       response = await fetch(this.endpoint, {
         method: "POST",
         headers: { authorization: `Bearer ${this.key}` },
         body: form,
-        signal: AbortSignal.any([options.signal, AbortSignal.timeout(TIMEOUT_MS)]),
+        signal: AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]),
       });
     } catch (error) {
       throw new TranscriptionError(

@@ -1,9 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { CommandTranscriber } from "./command-transcriber";
+import { engineRuns } from "./engine-runs";
 import { NoneTranscriber } from "./none-transcriber";
 import { OpenAiTranscriber } from "./openai-transcriber";
 import { parseTranscriber, UnknownTranscriberError } from "./parse-transcriber";
 import { PocketsphinxTranscriber } from "./pocketsphinx-transcriber";
+
+const RUNS = engineRuns("/tmp", 1);
 
 describe("parseTranscriber", () => {
   it.each([
@@ -13,11 +16,11 @@ describe("parseTranscriber", () => {
     ["openai:https://api.example.com", OpenAiTranscriber],
     ["openai:http://127.0.0.1:9000/v1", OpenAiTranscriber],
   ])("builds %j", (name, kind) => {
-    expect(parseTranscriber(name, "/tmp")).toBeInstanceOf(kind);
+    expect(parseTranscriber(name, RUNS)).toBeInstanceOf(kind);
   });
 
   it("keeps the whole program path of a command, spaces included", () => {
-    const engine = parseTranscriber("command:/opt/meu programa", "/tmp");
+    const engine = parseTranscriber("command:/opt/meu programa", RUNS);
     expect(engine).toBeInstanceOf(CommandTranscriber);
     expect((engine as CommandTranscriber).program).toBe("/opt/meu programa");
   });
@@ -25,7 +28,7 @@ describe("parseTranscriber", () => {
   it.each(["", "whisper", "command:", "openai:", "openai:ftp://x", "None"])(
     "refuses %j",
     (name) => {
-      expect(() => parseTranscriber(name, "/tmp")).toThrow(UnknownTranscriberError);
+      expect(() => parseTranscriber(name, RUNS)).toThrow(UnknownTranscriberError);
     },
   );
 });

@@ -1,31 +1,51 @@
-/** Debian's offline engine with its US English model; the audio goes through ffmpeg first. */
+/**
+ * Debian's offline engine with its US English model. The audio goes through ffmpeg first, and
+ * long audio is cut at its pauses into pieces recognised side by side.
+ */
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
+import { transcribePieces } from "./audio-pieces";
+import { DEFAULT_PIECE_LIMITS } from "./audio-pieces-plan";
 import { decodeToRaw } from "./decode-audio";
 import { engineFailure, lastLine } from "./engine-failure";
+import type { EngineRuns } from "./engine-runs";
 import { runProcess } from "./run-process";
 import type { TranscribeOptions, Transcriber } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
 
 const MODEL = "/usr/share/pocketsphinx/model/en-us";
+/** For one piece: at most half a minute of audio, which takes it about twenty seconds. */
 const TIMEOUT_MS = 120_000;
 
 export class PocketsphinxTranscriber implements Transcriber {
   readonly name = "pocketsphinx";
-  private readonly scratch: string;
+  private readonly runs: EngineRuns;
 
-  /** `scratch` is a folder for the decoded samples, removed after each run. */
-  constructor(scratch: string) {
-    this.scratch = scratch;
+  constructor(runs: EngineRuns) {
+    this.runs = runs;
   }
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {
-    await mkdir(this.scratch, { recursive: true });
-    const folder = await mkdtemp(join(this.scratch, "sphinx-"));
+    await mkdir(this.runs.scratch, { recursive: true });
+    const folder = await mkdtemp(join(this.runs.scratch, "sphinx-"));
     try {
-      const raw = join(folder, "audio.raw");
-      await decodeToRaw(file, options.format, raw, options.signal);
-      return await this._recognise(raw, options.signal);
+      const audio = await decodeToRaw(
+        file,
+        options.format,
+        join(folder, "audio.raw"),
+        options.signal,
+      );
+      return await transcribePieces(
+        audio,
+        {
+          container: "raw",
+          limits: DEFAULT_PIECE_LIMITS,
+          pool: this.runs.pool,
+          signal: options.signal,
+          folder,
+        },
+        (piece, signal) => this._recognise(piece, signal),
+      );
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

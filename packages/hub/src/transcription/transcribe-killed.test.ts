@@ -3,13 +3,19 @@
  * process is killed): the retry with the same upload id needs no new upload.
  */
 import { existsSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
-import { request } from "node:http";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { registeredDevice, signedInDevice } from "../../test/support/hub-api";
 import { startHubProcess } from "../../test/support/hub-process";
 import { writeScript } from "../../test/support/script";
+import {
+  chunkFiles,
+  runsOf,
+  slowEngine,
+  transcribeAndHangUp,
+  until,
+} from "../../test/support/slow-transcription";
 import { startHub, tempFolder } from "../../test/support/test-hub";
 import { audioOf, ECHO, transcribe } from "../../test/support/uploads";
 import { HubServices } from "../server/hub-services";
@@ -19,71 +25,6 @@ const EMAIL = "ana@example.com";
 const PASSWORD = "palavra-secreta";
 const REQUEST = { uploadId: "20261220_144713", chunkCount: 2, vaultPath: "00_Diario/a.m4a" };
 const SPOKEN = "hoje choveu o dia todo";
-
-async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 20_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-/** Chunk files left anywhere under the data folder's chunk store. */
-async function chunkFiles(dataDir: string): Promise<string[]> {
-  const names = await readdir(join(dataDir, "chunks"), { recursive: true }).catch(() => []);
-  return names.filter((name) => name.endsWith(".chunk"));
-}
-
-/** How many times the engine started, by the lines it left in its count file. */
-async function runsOf(scripts: string): Promise<number> {
-  const text = await readFile(join(scripts, "runs"), "utf8").catch(() => "");
-  return text.split("\n").filter((line) => line !== "").length;
-}
-
-/**
- * An engine that counts its runs and answers after `seconds`, or, with `hangFirst`, whose first
- * run never answers (it becomes `sleep`, its pid left in a file, for the test to end).
- */
-function slowEngine(scripts: string, seconds: number, hangFirst = false): Promise<string> {
-  const hang = hangFirst
-    ? `if [ ! -e "${scripts}/runs" ]; then echo 1 >> "${scripts}/runs"; echo $$ > "${scripts}/pid"; exec sleep 60; fi\n`
-    : "";
-  return writeScript(
-    scripts,
-    "lento",
-    `${hang}echo 1 >> "${scripts}/runs"\nsleep ${seconds}\n${ECHO}`,
-  );
-}
-
-/**
- * Posts a transcription and drops the connection as soon as `started` holds (never without it);
- * answers how the request ended.
- */
-function transcribeAndHangUp(
-  url: string,
-  token: string,
-  started: (() => Promise<boolean>) | null,
-): Promise<string> {
-  return new Promise((resolve) => {
-    const body = JSON.stringify(REQUEST);
-    const sent = request(`${url}/api/v1/transcribe`, {
-      method: "POST",
-      headers: {
-        authorization: `Bearer ${token}`,
-        "content-type": "application/json",
-        "content-length": String(Buffer.byteLength(body)),
-      },
-      agent: false,
-    });
-    sent.on("response", () => resolve("answered"));
-    sent.on("error", (error) => resolve(error.message));
-    sent.end(body);
-    if (started === null) return;
-    until(started, "the engine to start")
-      .then(() => sent.destroy(new Error("desligado")))
-      .catch((error: unknown) => sent.destroy(error instanceof Error ? error : new Error("?")));
-  });
-}
 
 async function putBothChunks(
   url: string,
@@ -122,6 +63,7 @@ describe("a transcription whose request was killed", { timeout: 60_000 }, () => 
     const first = await transcribeAndHangUp(
       hub.url,
       token,
+      REQUEST,
       async () => (await runsOf(scripts)) > 0,
     );
     expect(first).toBe("desligado");
@@ -144,7 +86,7 @@ describe("a transcription whose request was killed", { timeout: 60_000 }, () => 
     const { token } = await signedInDevice(hub, EMAIL);
     await putBothChunks(hub.url, token);
 
-    await transcribeAndHangUp(hub.url, token, async () => (await runsOf(scripts)) > 0);
+    await transcribeAndHangUp(hub.url, token, REQUEST, async () => (await runsOf(scripts)) > 0);
     const retry = await transcribe(hub, token, REQUEST);
     expect(retry.json.text).toBe(SPOKEN);
     expect(await runsOf(scripts)).toBe(1);
@@ -180,7 +122,7 @@ describe("a transcription whose request was killed", { timeout: 60_000 }, () => 
     expect(again.json.audio).toEqual({ path: REQUEST.vaultPath, size: 26, version: 2 });
   });
 
-  it("keeps the chunks when the Hub process is killed mid-transcription; after a restart the retry gets the transcript", async () => {
+  it("resumes by itself, after a restart, the transcription a killed Hub was running; the retry gets its transcript at once", async () => {
     const scripts = await tempFolder();
     const dataDir = join(await tempFolder(), "dados");
     const engine = `command:${await slowEngine(scripts, 0, true)}`;
@@ -192,7 +134,7 @@ describe("a transcription whose request was killed", { timeout: 60_000 }, () => 
     const { token } = await registeredDevice(hub, EMAIL, PASSWORD);
     await putBothChunks(hub.url, token);
     const pidFile = join(scripts, "pid");
-    const lost = transcribeAndHangUp(hub.url, token, null);
+    const lost = transcribeAndHangUp(hub.url, token, REQUEST, null);
     await until(async () => existsSync(pidFile), "the engine to start");
     await hub.kill();
     expect(await lost).not.toBe("answered");
@@ -200,6 +142,9 @@ describe("a transcription whose request was killed", { timeout: 60_000 }, () => 
     process.kill(Number(await readFile(pidFile, "utf8")), "SIGKILL");
 
     const again = await startHubProcess(dataDir, ["--transcriber", engine]);
+    // Nobody asks: the restarted Hub takes the job up again and stores its transcript.
+    await until(async () => (await chunkFiles(dataDir)).length === 0, "the resumed job to end");
+    expect(await runsOf(scripts)).toBe(2);
     const retry = await postTranscribe(again.url, token);
     expect(retry).toEqual({
       status: 200,

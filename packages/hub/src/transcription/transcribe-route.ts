@@ -1,7 +1,7 @@
 /**
  * Transcription: refuses an upload that is not audio, assembles its chunks, keeps the audio
- * under its vault path, asks the engine and stores its answer in place of the chunks. A retry
- * gets the stored answer, or waits for the run still working on the same upload.
+ * under its vault path, asks the engine and stores its answer in place of the chunks. The work
+ * is a job of the Hub's: a retry joins it while it runs, or gets the stored answer.
  */
 
 import {
@@ -30,12 +30,14 @@ import type {
 import { MAX_CHUNKS, MAX_UPLOAD_ID_LENGTH, uploadIdOf } from "../uploads/uploads-routes";
 import type { Transcriber } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
+import type { TranscriptionJobs } from "./transcription-jobs";
 
 export interface TranscribeDeps {
   readonly chunks: ChunkStore;
   readonly audio: AudioStore;
   readonly transcripts: TranscriptStore;
   readonly transcriber: Transcriber;
+  /** The Hub's own: a client that hangs up does not stop the engine. */
   readonly signal: AbortSignal;
 }
 
@@ -47,12 +49,16 @@ function languageOf(value: string | null): string | null {
   return value.trim();
 }
 
-/** Assembles, keeps and transcribes one upload, and stores a transcript with words. */
-async function transcribeUpload(
+/**
+ * Assembles, keeps and transcribes one upload, and stores a transcript with words, running
+ * `storeWithin` in the same transaction.
+ */
+export async function transcribeUpload(
   deps: TranscribeDeps,
   accountId: number,
   uploadId: string,
   request: TranscriptRequest,
+  storeWithin: () => void,
 ): Promise<TranscriptAnswer> {
   let kept: KeptAudio;
   try {
@@ -76,8 +82,6 @@ async function transcribeUpload(
 
   let text: string;
   try {
-    // The Hub's own signal, not the request's: a client that hangs up does not stop the
-    // engine, so its retry finds the transcript stored.
     text = await deps.transcriber.transcribe(file, {
       format,
       language: request.language,
@@ -94,21 +98,19 @@ async function transcribeUpload(
   // The chunks stay until a transcript with words is stored in their place, so a retry
   // (after a lost answer, or after silence came back blank) needs no new upload.
   if (text.trim() !== "") {
-    await deps.chunks.discard(accountId, uploadId, () =>
-      deps.transcripts.put(accountId, uploadId, request, answer),
-    );
+    await deps.chunks.discard(accountId, uploadId, () => {
+      deps.transcripts.put(accountId, uploadId, request, answer);
+      storeWithin();
+    });
   }
   return answer;
 }
 
 export function registerTranscribeRoute(
   app: Hono<HubEnv>,
-  deps: TranscribeDeps,
+  jobs: TranscriptionJobs,
   withDevice: MiddlewareHandler<HubEnv>,
 ): void {
-  /** The run working on each upload ("account/upload id"), for a retry to wait for. */
-  const running = new Map<string, Promise<TranscriptAnswer>>();
-
   app.post("/api/v1/transcribe", withDevice, async (c) => {
     const body = await readJsonObject(c.req.raw, 64 * 1024);
     const uploadId = uploadIdOf(requireString(body, "uploadId", MAX_UPLOAD_ID_LENGTH));
@@ -116,22 +118,7 @@ export function registerTranscribeRoute(
     const vaultPath = requireString(body, "vaultPath", 1024);
     if (!isSafeVaultPath(vaultPath)) throw ApiError.invalid(`Caminho inválido: ${vaultPath}`);
     const language = languageOf(optionalString(body, "language", 40));
-    const accountId = c.get("account").id;
     const request = { chunkCount, vaultPath, language };
-
-    const slot = `${accountId}/${uploadId}`;
-    for (let earlier = running.get(slot); earlier !== undefined; earlier = running.get(slot)) {
-      await earlier.catch(() => undefined);
-    }
-    // From here to `set` nothing waits, so no second run of the same upload can start.
-    const stored = deps.transcripts.find(accountId, uploadId, request);
-    if (stored !== null) return c.json(stored);
-    const run = transcribeUpload(deps, accountId, uploadId, request);
-    running.set(slot, run);
-    try {
-      return c.json(await run);
-    } finally {
-      running.delete(slot);
-    }
+    return c.json(await jobs.answer(c.get("account").id, uploadId, request, c.req.raw.signal));
   });
 }
