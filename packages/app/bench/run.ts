@@ -8,6 +8,7 @@ import { measureBrowser } from "./browser";
 import { measureFirstSync } from "./first-sync";
 import { measureHashing } from "./hashing";
 import { measureHubPuts } from "./hub-puts";
+import { measureLongTranscription } from "./long-transcription";
 import { measureQueueBacklog } from "./queue-backlog";
 import { measureRecoveryScan } from "./recovery-scan";
 import { measureSave } from "./save";
@@ -33,6 +34,7 @@ const MEASUREMENTS: readonly Measurement[] = [
   { id: "7", run: measureHashing },
   { id: "8", run: measureHubPuts },
   { id: "9", run: measureRecoveryScan },
+  { id: "10", run: measureLongTranscription },
 ];
 
 function option(name: string): string | null {

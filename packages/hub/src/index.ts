@@ -9,6 +9,7 @@ export { conflictCopyPath } from "./notes/conflict-copy-path";
 export { createHub, type Hub } from "./server/create-hub";
 export type { HubOptions, TestHubOptions } from "./server/hub-options";
 export { serveHub } from "./server/serve-hub";
+export { defaultWorkers, engineRuns } from "./transcription/engine-runs";
 export { parseTranscriber } from "./transcription/parse-transcriber";
 export type { TranscribeOptions, Transcriber } from "./transcription/transcriber";
 export { TranscriptionError } from "./transcription/transcription-error";
