@@ -2,11 +2,13 @@
  * Transcribes decoded audio piece by piece on the Hub's shared pool of engine runs, then joins
  * the pieces' transcripts in order. The first piece that fails stops the others.
  */
+
+import { setMaxListeners } from "node:events";
 import { createReadStream, createWriteStream } from "node:fs";
 import { rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { pipeline } from "node:stream/promises";
-import type { LimitFunction } from "p-limit";
+import pLimit, { type LimitFunction } from "p-limit";
 import { type AudioPiece, type PieceLimits, planPieces } from "./audio-pieces-plan";
 import { BYTES_PER_SECOND, type DecodedAudio, SAMPLE_RATE } from "./decode-audio";
 import { joinTranscripts } from "./join-transcripts";
@@ -72,24 +74,31 @@ export async function transcribePieces(
   const pieces = planPieces(audio.seconds, audio.silences, run.limits);
   const stop = new AbortController();
   const signal = AbortSignal.any([run.signal, stop.signal]);
+  // Every engine run under way listens to it.
+  setMaxListeners(run.pool.concurrency + 10, signal);
   // The first failure is the one to tell: the others are the stop it caused.
   const failures: unknown[] = [];
+  // No more pieces wait in the shared pool than it runs at once: a recording that comes while
+  // a long one is transcribed waits for a piece of it to end, not for all of it.
+  const submit = pLimit(run.pool.concurrency);
   const results = await Promise.allSettled(
     pieces.map((piece, index) =>
-      run.pool(async () => {
-        signal.throwIfAborted();
-        const file = join(run.folder, `piece-${String(index).padStart(5, "0")}.${run.container}`);
-        try {
-          await writePiece(audio, piece, file, run.container);
-          return await transcribePiece(file, signal);
-        } catch (error) {
-          failures.push(error);
-          stop.abort();
-          throw error;
-        } finally {
-          await rm(file, { force: true });
-        }
-      }),
+      submit(() =>
+        run.pool(async () => {
+          signal.throwIfAborted();
+          const file = join(run.folder, `piece-${String(index).padStart(5, "0")}.${run.container}`);
+          try {
+            await writePiece(audio, piece, file, run.container);
+            return await transcribePiece(file, signal);
+          } catch (error) {
+            failures.push(error);
+            stop.abort();
+            throw error;
+          } finally {
+            await rm(file, { force: true });
+          }
+        }),
+      ),
     ),
   );
   if (failures.length > 0) throw failures[0];

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { signedInDevice } from "../../test/support/hub-api";
 import { writeScript } from "../../test/support/script";
+import { until } from "../../test/support/slow-transcription";
 import { startHub, tempFolder } from "../../test/support/test-hub";
 import { RATE, tonesWav } from "../../test/support/tones";
 import { putChunk, transcribe } from "../../test/support/uploads";
@@ -69,6 +70,40 @@ describe.skipIf(!hasFfmpeg)("long audio", { timeout: 60_000 }, () => {
       .split("\n")
       .map((line) => line.split(" ").map(Number) as [number, number]);
     expect(mostAtOnce(spans)).toBe(2);
+  });
+
+  it("lets a recording that comes while a long one is transcribed go before the long one's other pieces", async () => {
+    const scripts = await tempFolder();
+    const order = join(scripts, "order");
+    const engine = await writeScript(
+      scripts,
+      "vez",
+      `basename "$1" >> "${order}"\nsleep 0.3\necho ok`,
+    );
+    const { hub } = await startHub({ transcriber: `command:${engine}`, transcriptionWorkers: 1 });
+    const { token } = await signedInDevice(hub, "ana@example.com");
+    await putChunk(hub, token, "longa", 0, tonesWav(12, 8, 1));
+    await putChunk(hub, token, "curta", 0, tonesWav(1, 3, 1));
+    const long = transcribe(hub, token, {
+      uploadId: "longa",
+      chunkCount: 1,
+      vaultPath: "a/longa.wav",
+    });
+    await until(async () => existsSync(order), "the long recording's first piece");
+    const short = await transcribe(hub, token, {
+      uploadId: "curta",
+      chunkCount: 1,
+      vaultPath: "a/curta.wav",
+    });
+    expect(short.json.text).toBe("ok");
+    expect((await long).status).toBe(200);
+
+    const ran = (await readFile(order, "utf8")).trim().split("\n");
+    // The short recording is given whole, under the name the Hub keeps its audio by.
+    const shortAt = ran.findIndex((name) => !name.startsWith("piece-"));
+    expect(ran.length).toBeGreaterThanOrEqual(5);
+    expect(shortAt).toBeGreaterThan(0);
+    expect(shortAt).toBeLessThanOrEqual(2);
   });
 
   it("gives a short recording to a command engine whole, as it came", async () => {
