@@ -70,6 +70,8 @@ describe("parlo-hub serve", { timeout: 30_000 }, () => {
     [["--public-url", "ftp://hub.example.org"], "tem de ser http ou https"],
     [["--public-url", "https://hub.example.org/parlo"], "sem caminho"],
     [["--public-url", "https://a.example.org,nada"], "Endereço público inválido: nada"],
+    [["--transcription-workers", "0"], "Número de transcrições em paralelo inválido: 0"],
+    [["--transcription-workers", "dois"], "Número de transcrições em paralelo inválido: dois"],
   ])("exits with 2 for %j, saying why", async (args, reason) => {
     const result = await run(["serve", "--port", "0", "--data", "D", ...args], await tempFolder());
     expect(result.code).toBe(2);
