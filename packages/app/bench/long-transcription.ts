@@ -4,18 +4,15 @@
  * audio (decoded by ffmpeg first, as the engine needs). One run each: a single process over an
  * hour of speech takes over half an hour. PARLO_BENCH_LONG_MINUTES sets the length.
  */
-import { existsSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultWorkers, engineRuns, parseTranscriber } from "@parlo/hub";
+import { CLIP_SECONDS, clipSaid, pocketsphinxInstalled } from "../test/support/spoken-clip";
 import type { BenchConfig } from "./support/bench-config";
 import { progress, runProgram, timeRuns } from "./support/measure";
 import type { BenchRow } from "./support/result";
 
-const CLIP =
-  "/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav";
-const CLIP_SECONDS = 2.99;
 const MODEL = "/usr/share/pocketsphinx/model/en-us";
 
 function minutesOf(config: BenchConfig): number {
@@ -25,7 +22,7 @@ function minutesOf(config: BenchConfig): number {
 }
 
 export async function measureLongTranscription(config: BenchConfig): Promise<BenchRow[]> {
-  if (!existsSync(CLIP) || !existsSync("/usr/bin/pocketsphinx_continuous")) {
+  if (!pocketsphinxInstalled) {
     throw new Error(
       "needs Debian's ffmpeg, pocketsphinx, pocketsphinx-en-us and pocketsphinx-testdata",
     );
@@ -35,27 +32,7 @@ export async function measureLongTranscription(config: BenchConfig): Promise<Ben
   progress(`10. transcrição de ${minutes} min de fala (${workers} em paralelo)`);
   const folder = await mkdtemp(join(tmpdir(), "parlo-bench-long-"));
   try {
-    // The clip said over and over, as the phone records it (AAC in MP4).
-    const list = join(folder, "list.txt");
-    const times = Math.ceil((minutes * 60) / CLIP_SECONDS);
-    await writeFile(list, `${Array.from({ length: times }, () => `file '${CLIP}'`).join("\n")}\n`);
-    const audio = join(folder, "longa.m4a");
-    await runProgram("ffmpeg", [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "concat",
-      "-safe",
-      "0",
-      "-i",
-      list,
-      "-c:a",
-      "aac",
-      "-b:a",
-      "32k",
-      audio,
-    ]);
+    const audio = await clipSaid(folder, "longa.m4a", Math.ceil((minutes * 60) / CLIP_SECONDS));
 
     const engine = parseTranscriber("pocketsphinx", engineRuns(join(folder, "scratch"), workers));
     const signal = new AbortController().signal;

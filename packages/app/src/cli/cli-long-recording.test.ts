@@ -1,41 +1,15 @@
-/**
- * A long recording goes through the queue like a short one: the Hub transcribes it in pieces
- * for as long as it takes, and the queue does not wait on it. Real `parlo` processes and the
- * reference Hub with Debian's pocketsphinx.
- */
-import { execFile } from "node:child_process";
-import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { parlo, signInWithCli } from "../../test/support/parlo-cli";
+import { clipSaid, pocketsphinxInstalled } from "../../test/support/spoken-clip";
 import { tempDirectory } from "../../test/support/temp-platform";
 import { requestsTo, startHub } from "../../test/support/test-hub";
-
-const CLIP =
-  "/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav";
-const installed =
-  existsSync("/usr/bin/pocketsphinx_continuous") &&
-  existsSync("/usr/bin/ffmpeg") &&
-  existsSync("/usr/share/pocketsphinx/model/en-us/en-us.lm.bin") &&
-  existsSync(CLIP);
 
 const EMAIL = "ana@example.com";
 const PASSWORD = "segredo-muito-bom";
 /** The one sentence of the clip, as the engine hears it. */
 const SENTENCE = /young man/g;
-
-/** The clip said `times` times over, as the phone records it (AAC in an MP4 container). */
-async function clipSaid(folder: string, name: string, times: number): Promise<string> {
-  const list = join(folder, `${name}.txt`);
-  await writeFile(list, `${Array.from({ length: times }, () => `file '${CLIP}'`).join("\n")}\n`);
-  const output = join(folder, name);
-  const args = ["-v", "error", "-y", "-f", "concat", "-safe", "0", "-i", list];
-  args.push("-c:a", "aac", "-b:a", "32k", output);
-  await promisify(execFile)("ffmpeg", args);
-  return output;
-}
 
 const VAULT = "storage/Documents/LumnaVault";
 
@@ -44,7 +18,7 @@ interface Saved {
 }
 
 // Needs Debian's ffmpeg, pocketsphinx, pocketsphinx-en-us and pocketsphinx-testdata.
-describe.skipIf(!installed)("a ten-minute recording", { timeout: 600_000 }, () => {
+describe.skipIf(!pocketsphinxInstalled)("a ten-minute recording", { timeout: 600_000 }, () => {
   it("is transcribed through parlo run in order, while a recording saved after it goes up first", async () => {
     const hub = await startHub({ transcriber: "pocketsphinx" });
     await hub.admin.addUser(EMAIL, PASSWORD, "Casa");

@@ -1,15 +1,10 @@
-/**
- * Any program that prints the transcript of the audio file it is given as its one argument.
- * Long audio is cut at its pauses into WAV pieces, each given to a run of the program.
- */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { AudioContainer } from "@parlo/contract";
 import { transcribePieces } from "./audio-pieces";
 import { DEFAULT_PIECE_LIMITS } from "./audio-pieces-plan";
 import { type DecodedAudio, decodeToRaw } from "./decode-audio";
 import { engineFailure, lastLine } from "./engine-failure";
-import type { EngineRuns } from "./engine-runs";
+import { type EngineRuns, inScratchFolder } from "./engine-runs";
 import { runProcess } from "./run-process";
 import type { TranscribeOptions, Transcriber } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
@@ -32,9 +27,7 @@ export class CommandTranscriber implements Transcriber {
   }
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {
-    await mkdir(this.runs.scratch, { recursive: true });
-    const folder = await mkdtemp(join(this.runs.scratch, "command-"));
-    try {
+    return inScratchFolder(this.runs, "command-", async (folder) => {
       const audio = await this._decoded(file, options, folder);
       if (audio === null || audio.seconds <= DEFAULT_PIECE_LIMITS.maxSeconds) {
         return await this.runs.pool(() =>
@@ -52,9 +45,7 @@ export class CommandTranscriber implements Transcriber {
         },
         (piece, signal) => this._run(piece, "wav", options.language, signal),
       );
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    });
   }
 
   /**

@@ -3,16 +3,16 @@
  * whole Hub shares, and the pieces' transcripts come back joined in order.
  */
 import { existsSync } from "node:fs";
-import { readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { signedInDevice } from "../../test/support/hub-api";
 import { writeScript } from "../../test/support/script";
 import { until } from "../../test/support/slow-transcription";
+import { clipSaid, pocketsphinxInstalled } from "../../test/support/spoken-clip";
 import { startHub, tempFolder } from "../../test/support/test-hub";
 import { RATE, tonesWav } from "../../test/support/tones";
 import { putChunk, transcribe } from "../../test/support/uploads";
-import { runProcess } from "./run-process";
 
 /** The most runs that were under way at one moment, from their start and end times. */
 function mostAtOnce(spans: readonly (readonly [number, number])[]): number {
@@ -126,39 +126,10 @@ describe.skipIf(!hasFfmpeg)("long audio", { timeout: 60_000 }, () => {
   });
 });
 
-const CLIP =
-  "/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav";
-const hasPocketsphinx =
-  hasFfmpeg && existsSync("/usr/bin/pocketsphinx_continuous") && existsSync(CLIP);
-
 // Needs Debian's ffmpeg, pocketsphinx, pocketsphinx-en-us and pocketsphinx-testdata.
-describe.skipIf(!hasPocketsphinx)("long audio with pocketsphinx", () => {
+describe.skipIf(!pocketsphinxInstalled)("long audio with pocketsphinx", () => {
   it("transcribes a two-minute recording in pieces, every sentence once and in order", async () => {
-    const folder = await tempFolder();
-    const list = join(folder, "list.txt");
-    await writeFile(list, `${Array.from({ length: 40 }, () => `file '${CLIP}'`).join("\n")}\n`);
-    const long = join(folder, "longa.m4a");
-    const made = await runProcess(
-      "ffmpeg",
-      [
-        "-v",
-        "error",
-        "-y",
-        "-f",
-        "concat",
-        "-safe",
-        "0",
-        "-i",
-        list,
-        "-c:a",
-        "aac",
-        "-b:a",
-        "32k",
-        long,
-      ],
-      { signal: new AbortController().signal, timeoutMs: 60_000 },
-    );
-    expect(made.code).toBe(0);
+    const long = await clipSaid(await tempFolder(), "longa.m4a", 40);
     const { hub } = await startHub({ transcriber: "pocketsphinx" });
     const { token } = await signedInDevice(hub, "ana@example.com");
     await putChunk(hub, token, "longa", 0, await readFile(long));

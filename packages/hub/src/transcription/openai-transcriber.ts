@@ -2,12 +2,12 @@
  * An OpenAI-compatible "/v1/audio/transcriptions" endpoint. A file above the size such
  * services take (most cap at 25 MB) is cut at its pauses and sent as WAV pieces.
  */
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
 import { errorText } from "../support/error-text";
 import { transcribePieces } from "./audio-pieces";
 import { BYTES_PER_SECOND, decodeToRaw } from "./decode-audio";
-import type { EngineRuns } from "./engine-runs";
+import { type EngineRuns, inScratchFolder } from "./engine-runs";
 import type { TranscribeOptions, Transcriber } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
 
@@ -60,9 +60,7 @@ export class OpenAiTranscriber implements Transcriber {
     if ((await stat(file)).size <= this.maxBytes) {
       return await this.runs.pool(() => this._send(file, options.language, options.signal));
     }
-    await mkdir(this.runs.scratch, { recursive: true });
-    const folder = await mkdtemp(join(this.runs.scratch, "openai-"));
-    try {
+    return inScratchFolder(this.runs, "openai-", async (folder) => {
       const audio = await decodeToRaw(
         file,
         options.format,
@@ -81,9 +79,7 @@ export class OpenAiTranscriber implements Transcriber {
         },
         (piece, signal) => this._send(piece, options.language, signal),
       );
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    });
   }
 
   private async _send(file: string, language: string | null, signal: AbortSignal): Promise<string> {

@@ -1,17 +1,9 @@
-import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { call, signedInDevice } from "../../test/support/hub-api";
+import { CLIP, CLIPS, pocketsphinxInstalled } from "../../test/support/spoken-clip";
 import { startHub } from "../../test/support/test-hub";
 import { audioOf } from "../../test/support/uploads";
-
-const CLIPS = "/usr/share/pocketsphinx/test/data/librivox";
-const CLIP = `${CLIPS}/sense_and_sensibility_01_austen_64kb-0880.wav`;
-const installed =
-  existsSync("/usr/bin/pocketsphinx_continuous") &&
-  existsSync("/usr/bin/ffmpeg") &&
-  existsSync("/usr/share/pocketsphinx/model/en-us/en-us.lm.bin") &&
-  existsSync(CLIP);
 
 /** The reference text of the clip, from the test data's own transcription file. */
 async function referenceText(): Promise<string> {
@@ -24,7 +16,7 @@ async function referenceText(): Promise<string> {
 const words = (text: string) => text.toLowerCase().match(/[a-z']+/g) ?? [];
 
 // Needs Debian's ffmpeg, pocketsphinx, pocketsphinx-en-us and pocketsphinx-testdata.
-describe.skipIf(!installed)("the pocketsphinx engine", () => {
+describe.skipIf(!pocketsphinxInstalled)("the pocketsphinx engine", () => {
   it("transcribes a real recording sent in chunks", async () => {
     const { hub } = await startHub({ transcriber: "pocketsphinx" });
     const { token } = await signedInDevice(hub, "ana@example.com");

@@ -1,14 +1,9 @@
-/**
- * Debian's offline engine with its US English model. The audio goes through ffmpeg first, and
- * long audio is cut at its pauses into pieces recognised side by side.
- */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { transcribePieces } from "./audio-pieces";
 import { DEFAULT_PIECE_LIMITS } from "./audio-pieces-plan";
 import { decodeToRaw } from "./decode-audio";
 import { engineFailure, lastLine } from "./engine-failure";
-import type { EngineRuns } from "./engine-runs";
+import { type EngineRuns, inScratchFolder } from "./engine-runs";
 import { runProcess } from "./run-process";
 import type { TranscribeOptions, Transcriber } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
@@ -26,9 +21,7 @@ export class PocketsphinxTranscriber implements Transcriber {
   }
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {
-    await mkdir(this.runs.scratch, { recursive: true });
-    const folder = await mkdtemp(join(this.runs.scratch, "sphinx-"));
-    try {
+    return inScratchFolder(this.runs, "sphinx-", async (folder) => {
       const audio = await decodeToRaw(
         file,
         options.format,
@@ -46,9 +39,7 @@ export class PocketsphinxTranscriber implements Transcriber {
         },
         (piece, signal) => this._recognise(piece, signal),
       );
-    } finally {
-      await rm(folder, { recursive: true, force: true });
-    }
+    });
   }
 
   private async _recognise(raw: string, signal: AbortSignal): Promise<string> {

@@ -8,6 +8,7 @@ import { behind, EBML_MAGIC, ffconcatList, hlsPlaylist, ID3_TAG } from "@parlo/c
 import { describe, expect, it } from "vitest";
 import { signedInDevice } from "../../test/support/hub-api";
 import { writeScript } from "../../test/support/script";
+import { CLIP, pocketsphinxInstalled } from "../../test/support/spoken-clip";
 import { startHub, tempFolder } from "../../test/support/test-hub";
 import { audioOf, ECHO, putChunk, transcribe } from "../../test/support/uploads";
 
@@ -97,16 +98,8 @@ describe("uploads that are not audio", () => {
   });
 });
 
-const CLIP =
-  "/usr/share/pocketsphinx/test/data/librivox/sense_and_sensibility_01_austen_64kb-0880.wav";
-const installed =
-  existsSync("/usr/bin/pocketsphinx_continuous") &&
-  existsSync("/usr/bin/ffmpeg") &&
-  existsSync("/usr/share/pocketsphinx/model/en-us/en-us.lm.bin") &&
-  existsSync(CLIP);
-
 // Needs Debian's ffmpeg, pocketsphinx, pocketsphinx-en-us and pocketsphinx-testdata.
-describe.skipIf(!installed)("playlists sent to the pocketsphinx engine", () => {
+describe.skipIf(!pocketsphinxInstalled)("playlists sent to the pocketsphinx engine", () => {
   /** Speech the account never uploaded, as an MP3 in a folder of the Hub's machine. */
   async function privateSpeech(): Promise<string> {
     const secret = join(await tempFolder("parlo-private-"), "ditado.mp3");
