@@ -15,6 +15,7 @@ export * from "./services/journal";
 export * from "./services/log";
 export * from "./services/queue";
 export * from "./services/recording";
+export * from "./services/state-file";
 export * from "./services/sync";
 export * from "./services/vault";
 export * from "./share";

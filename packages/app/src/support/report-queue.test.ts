@@ -10,7 +10,7 @@ import type { NodePlatform } from "../platform/node/node-platform";
 import type { HttpClient } from "../platform/ports";
 import { HubException } from "../services/hub";
 import { LOG_KEY } from "../services/log";
-import { FileLockTimeout } from "../services/queue";
+import { FileLockTimeout } from "../services/state-file";
 import { ReportClient } from "./report-client";
 import type { ReportDraft } from "./report-draft";
 import { ReportKind } from "./report-kind";

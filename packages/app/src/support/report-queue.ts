@@ -6,10 +6,10 @@
 import { installedPlatform } from "../platform/installed-platform";
 import type { Platform } from "../platform/ports";
 import { HubException } from "../services/hub";
+import { parentFolder, setAsideDamaged, writeStateFile } from "../services/state-file";
 // From the files themselves: the queue folder's index also leads to the coordinator, which
 // builds this queue.
-import { FileLock, type FileLockOptions } from "../services/queue/file-lock";
-import { parentFolder, setAsideDamaged, writeStateFile } from "../services/state-file";
+import { FileLock, type FileLockOptions } from "../services/state-file/file-lock";
 import type { ReportClient } from "./report-client";
 import { ReportDraft } from "./report-draft";
 import { ReportDraftIds } from "./report-draft-ids";

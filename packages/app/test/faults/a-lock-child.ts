@@ -15,7 +15,7 @@ import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { NodeFileSystem } from "../../src/platform/node/node-file-system";
 import { FileSystemError } from "../../src/platform/ports";
-import { FILE_LOCK_POLL_MS, FileLock } from "../../src/services/queue/file-lock";
+import { FILE_LOCK_POLL_MS, FileLock } from "../../src/services/state-file/file-lock";
 
 async function readIds(fs: NodeFileSystem, path: string): Promise<string[]> {
   try {

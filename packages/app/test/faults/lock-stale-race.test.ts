@@ -8,7 +8,7 @@ import { setTimeout as sleep } from "node:timers/promises";
 import { describe, expect, it } from "vitest";
 import { NodeFileSystem } from "../../src/platform/node/node-file-system";
 import type { FileStat } from "../../src/platform/ports";
-import { FileLock } from "../../src/services/queue/file-lock";
+import { FileLock } from "../../src/services/state-file/file-lock";
 import { tempPlatform } from "../support/temp-platform";
 import { faultTrials } from "./trials";
 

@@ -7,8 +7,8 @@ import {
   SWITCH_USER_SKIP_REASON,
 } from "../../../test/support/other-user";
 import { tempDirectory } from "../../../test/support/temp-platform";
-import { FileLock } from "../../services/queue/file-lock";
 import { writeStateFile } from "../../services/state-file";
+import { FileLock } from "../../services/state-file/file-lock";
 import { RecordMode } from "../../services/vault/record-mode";
 import { VaultWriter } from "../../services/vault/vault-writer";
 import { createNodePlatform, DEFAULT_BACKGROUND_ENTRY, defaultHome } from "./node-platform";

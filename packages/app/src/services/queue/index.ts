@@ -1,6 +1,6 @@
 /**
- * The upload queue: its records, its file with the cross-process merge, the file lock, and the
- * runs that carry recordings and shares to the Hub.
+ * The upload queue: its records, its file with the cross-process merge, and the runs that
+ * carry recordings and shares to the Hub.
  */
 
 export {
@@ -8,14 +8,6 @@ export {
   describeQueue,
   NO_TRANSCRIPTION_KEY_STATUS,
 } from "./describe-queue";
-export {
-  FILE_LOCK_POLL_MS,
-  FILE_LOCK_STALE_MS,
-  FILE_LOCK_TIMEOUT_MS,
-  FileLock,
-  type FileLockOptions,
-} from "./file-lock";
-export { FileLockTimeout } from "./file-lock-timeout";
 export { jobProgressText } from "./job-progress-text";
 export { JobState, type JobStateName } from "./job-state";
 export { type Listener, Observable } from "./observable";

@@ -4,10 +4,10 @@ import { describe, expect, it } from "vitest";
 import { type HubQueueSetup, hubQueue, patterned } from "../../../test/support/hub-queue";
 import { QueueChild } from "../../../test/support/queue-child-runner";
 import type { FileSystem } from "../../platform/ports";
+import { FileLockTimeout } from "../state-file/file-lock-timeout";
 import { NoteComposer } from "../vault/note-composer";
 import { RecordMode } from "../vault/record-mode";
 import type { SavedRecording } from "../vault/saved-recording";
-import { FileLockTimeout } from "./file-lock-timeout";
 import { RECOVERY_MARKER_FILE_NAME } from "./recovery-marker";
 import { UploadQueue } from "./upload-queue";
 

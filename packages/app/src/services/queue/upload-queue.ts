@@ -8,6 +8,7 @@ import { errorText } from "../error-text";
 import { HubException } from "../hub/hub-exception";
 import { LogType } from "../log/log-type";
 import { setAsideDamaged, writeStateFile } from "../state-file";
+import { FileLock, type FileLockOptions } from "../state-file/file-lock";
 import { NoteComposer } from "../vault/note-composer";
 import { RecordMode } from "../vault/record-mode";
 import { SavedRecording } from "../vault/saved-recording";
@@ -15,7 +16,6 @@ import { VaultWriter } from "../vault/vault-writer";
 import { advanceRecording } from "./advance-recording";
 import { advanceShared } from "./advance-shared";
 import { clearFailures } from "./clear-failures";
-import { FileLock, type FileLockOptions } from "./file-lock";
 import { JobState } from "./job-state";
 import { mergeQueue } from "./merge-queue";
 import type {

@@ -4,7 +4,7 @@
  * lock file left by a process that died is broken once it is old enough.
  */
 import { type FileSystem, FileSystemError } from "../../platform/ports";
-import { parentFolder } from "../state-file";
+import { parentFolder } from ".";
 import { FileLockTimeout } from "./file-lock-timeout";
 
 /** How long `_acquire` keeps trying. */
