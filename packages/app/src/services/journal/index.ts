@@ -1,5 +1,4 @@
 /** The journal and the task list, with the task notes they keep in the vault. */
-export { extractThemeOrTitle } from "./extract-theme-or-title";
 export { JOURNAL_ENTRIES_KEY, JournalService } from "./journal-service";
 export { composeTaskNote, taskNoteName } from "./task-note";
 export { TASKS_KEY, TaskService } from "./task-service";

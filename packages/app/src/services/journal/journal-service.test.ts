@@ -3,7 +3,7 @@ import { tempPlatform } from "../../../test/support/temp-platform";
 import { JournalEntry } from "../../models/journal-entry";
 import { StoredListDecodeError } from "../../models/stored-list-decode-error";
 import { LogService } from "../log/log-service";
-import { extractThemeOrTitle } from "./extract-theme-or-title";
+import { extractThemeOrTitle } from "../vault/extract-theme-or-title";
 import { JOURNAL_ENTRIES_KEY, JournalService } from "./journal-service";
 
 async function setup() {

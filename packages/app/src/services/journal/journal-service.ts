@@ -7,7 +7,7 @@ import { JournalEntry } from "../../models/journal-entry";
 import type { Platform } from "../../platform/ports";
 import type { LogService } from "../log/log-service";
 import { LogType } from "../log/log-type";
-import { extractThemeOrTitle } from "./extract-theme-or-title";
+import { extractThemeOrTitle } from "../vault/extract-theme-or-title";
 
 export const JOURNAL_ENTRIES_KEY = "parlo_journal_entries";
 

@@ -1,4 +1,5 @@
 /** The local vault: the recording note format, the vault writer and the recording modes. */
+export { extractThemeOrTitle } from "./extract-theme-or-title";
 export { NoteComposer, type NoteStatus } from "./note-composer";
 export { RecordMode, type RecordModeName, UnknownRecordModeError } from "./record-mode";
 export {

@@ -3,7 +3,7 @@
  * the state the recording is in. Also the recording id, which is the local time of saving.
  */
 import { format } from "date-fns";
-import { extractThemeOrTitle } from "../journal/extract-theme-or-title";
+import { extractThemeOrTitle } from "./extract-theme-or-title";
 import type { RecordMode } from "./record-mode";
 
 /** The state a recording's note is in; the sync looks for the exact line of "a-transcrever". */
