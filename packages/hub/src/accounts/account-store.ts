@@ -1,7 +1,7 @@
 /** Accounts: e-mail, organisation, password hash and the account's change counter. */
 import type { HubDatabase } from "../db/hub-database";
-import type { Clock } from "../support/clock";
-import { Refusal } from "../support/refusal";
+import type { Clock } from "../lib/clock";
+import { Refusal } from "../lib/refusal";
 import type { Account } from "./account";
 import { emailProblem, normalizeEmail, orgProblem, passwordProblem } from "./account-rules";
 import { hashPassword } from "./password-hash";

@@ -1,10 +1,10 @@
 /** Sign-in, device registration and revocation, the account check and sign-out. */
 import type { Hono } from "hono";
+import { ApiError } from "../lib/api-error";
+import { optionalString, readJsonObject, requireString } from "../lib/json-body";
+import { bearerToken } from "../lib/tokens";
 import { clientAddress } from "../server/client-address";
 import type { HubEnv } from "../server/hub-env";
-import { ApiError } from "../support/api-error";
-import { optionalString, readJsonObject, requireString } from "../support/json-body";
-import { bearerToken } from "../support/tokens";
 import type { Account } from "./account";
 import type { AccountStore } from "./account-store";
 import { deviceAuth } from "./device-auth";

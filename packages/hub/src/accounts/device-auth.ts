@@ -1,8 +1,8 @@
 /** Lets a request through only with a live device token, and names its account and device. */
 import { createMiddleware } from "hono/factory";
+import { ApiError } from "../lib/api-error";
+import { bearerToken } from "../lib/tokens";
 import type { HubEnv } from "../server/hub-env";
-import { ApiError } from "../support/api-error";
-import { bearerToken } from "../support/tokens";
 import type { AccountStore } from "./account-store";
 import type { DeviceStore } from "./device-store";
 

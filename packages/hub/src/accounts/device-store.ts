@@ -1,8 +1,8 @@
 /** Devices and their long-lived tokens, kept as hashes; revoking ends the token at once. */
 import { randomUUID } from "node:crypto";
 import type { HubDatabase } from "../db/hub-database";
-import type { Clock } from "../support/clock";
-import { newToken, sha256Hex } from "../support/tokens";
+import type { Clock } from "../lib/clock";
+import { newToken, sha256Hex } from "../lib/tokens";
 import type { Device } from "./device";
 
 interface DeviceRow {

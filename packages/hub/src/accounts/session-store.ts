@@ -1,7 +1,7 @@
 /** Sign-in tokens: short-lived, only good for registering a device. */
 import type { HubDatabase } from "../db/hub-database";
-import type { Clock } from "../support/clock";
-import { newToken, sha256Hex } from "../support/tokens";
+import type { Clock } from "../lib/clock";
+import { newToken, sha256Hex } from "../lib/tokens";
 
 const SESSION_LIFETIME_MS = 60 * 60 * 1000;
 

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { signInFrom } from "../../test/support/raw-request";
 import { startHub, TestClock, tempFolder } from "../../test/support/test-hub";
 import { MIGRATIONS } from "../db/schema";
-import { DataFolder } from "../support/data-folder";
+import { DataFolder } from "../lib/data-folder";
 import { type PasswordCheck, verifyPassword } from "./password-hash";
 import {
   CLIENT_EMAIL_LIMIT,

@@ -8,7 +8,7 @@
  * So a stranger's failures lock the stranger, and the owner only after the larger number.
  */
 import type { HubDatabase } from "../db/hub-database";
-import type { Clock } from "../support/clock";
+import type { Clock } from "../lib/clock";
 import { normalizeEmail } from "./account-rules";
 import { clientKey } from "./client-key";
 

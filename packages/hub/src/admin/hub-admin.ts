@@ -3,9 +3,9 @@
 import { isSafeNotePath } from "@parlo/contract";
 import type { Account } from "../accounts/account";
 import { generatePassword, normalizeEmail } from "../accounts/account-rules";
+import { Refusal } from "../lib/refusal";
 import type { NoteChange } from "../notes/note-record";
 import type { HubServices } from "../server/hub-services";
-import { Refusal } from "../support/refusal";
 
 export interface AddedUser {
   readonly account: Account;

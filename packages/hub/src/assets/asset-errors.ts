@@ -1,6 +1,7 @@
 /** The refusals of the asset requests, with the texts the app shows as they are. */
+
+import { ApiError } from "../lib/api-error";
 import { QuotaError } from "../quota/quota-errors";
-import { ApiError } from "../support/api-error";
 import type { AssetLimits } from "./asset-rules";
 
 export function badType(): ApiError {

@@ -7,10 +7,10 @@ import { randomBytes } from "node:crypto";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
+import type { Clock } from "../lib/clock";
+import { newToken, sha256Hex } from "../lib/tokens";
+import { writeFileAtomic } from "../lib/write-file-atomic";
 import type { StorageQuota } from "../quota/storage-quota";
-import type { Clock } from "../support/clock";
-import { newToken, sha256Hex } from "../support/tokens";
-import { writeFileAtomic } from "../support/write-file-atomic";
 
 export const CLIENT_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 

@@ -1,8 +1,8 @@
 /** Runs an admin command over the data folder, closing the database afterwards. */
 import { resolve } from "node:path";
 import { HubAdmin } from "../admin/hub-admin";
+import { systemClock } from "../lib/clock";
 import { HubServices } from "../server/hub-services";
-import { systemClock } from "../support/clock";
 import { DEFAULT_DATA_DIR } from "./cli-io";
 
 export async function withAdmin<T>(

@@ -1,6 +1,6 @@
 /** Runs one `parlo-hub` command line and gives its exit code: 0 done, 1 failed, 2 misused. */
 import { CommanderError } from "commander";
-import { errorText } from "../support/error-text";
+import { errorText } from "../lib/error-text";
 import { type CliIo, UsageError } from "./cli-io";
 import { buildProgram } from "./program";
 

@@ -1,12 +1,12 @@
 /** `parlo-hub serve`: runs the Hub until the process is asked to stop. */
 import { resolve } from "node:path";
 import type { Command } from "commander";
+import { DataFolder } from "../lib/data-folder";
 import { parseRegistration } from "../pages/registration";
 import { DEFAULT_QUOTA_BYTES } from "../quota/quota-rules";
 import { HubOptionError } from "../server/hub-option-error";
 import { parsePublicUrls } from "../server/public-url";
 import { serveHub } from "../server/serve-hub";
-import { DataFolder } from "../support/data-folder";
 import { defaultWorkers, engineRuns } from "../transcription/engine-runs";
 import { parseTranscriber, UnknownTranscriberError } from "../transcription/parse-transcriber";
 import type { Transcriber } from "../transcription/transcriber";

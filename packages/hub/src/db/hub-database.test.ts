@@ -1,8 +1,8 @@
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempFolder } from "../../test/support/test-hub";
+import { systemClock } from "../lib/clock";
 import { HubServices } from "../server/hub-services";
-import { systemClock } from "../support/clock";
 import { HubDatabase } from "./hub-database";
 
 // SQLite's numbers for the `synchronous` setting.

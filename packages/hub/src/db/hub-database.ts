@@ -6,7 +6,7 @@
 import { chmodSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
-import { FILE_MODE, makeOwnerFolderSync, touchOwnerFileSync } from "../support/owner-only";
+import { FILE_MODE, makeOwnerFolderSync, touchOwnerFileSync } from "../lib/owner-only";
 import { MIGRATIONS, SCHEMA_VERSION } from "./schema";
 
 function tightenIfThere(file: string): void {

@@ -2,8 +2,8 @@
 import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
-import type { Clock } from "../support/clock";
-import { writeFileAtomic } from "../support/write-file-atomic";
+import type { Clock } from "../lib/clock";
+import { writeFileAtomic } from "../lib/write-file-atomic";
 import type { ImageType } from "./image-type";
 
 export interface FeedbackReport {

@@ -4,9 +4,9 @@
  */
 import type { AccountStore } from "../accounts/account-store";
 import type { HubDatabase } from "../db/hub-database";
+import type { Clock } from "../lib/clock";
+import { sha256Hex } from "../lib/tokens";
 import type { StorageQuota } from "../quota/storage-quota";
-import type { Clock } from "../support/clock";
-import { sha256Hex } from "../support/tokens";
 import { conflictCopyPath } from "./conflict-copy-path";
 import type {
   ListedNote,

@@ -2,15 +2,15 @@
 
 import { isSafeNotePath } from "@parlo/contract";
 import type { Hono, MiddlewareHandler } from "hono";
-import type { HubEnv } from "../server/hub-env";
-import { ApiError } from "../support/api-error";
+import { ApiError } from "../lib/api-error";
 import {
   optionalBoolean,
   optionalInteger,
   optionalString,
   readJsonObject,
   requireString,
-} from "../support/json-body";
+} from "../lib/json-body";
+import type { HubEnv } from "../server/hub-env";
 import type { NoteStore } from "./note-store";
 
 const MAX_PATH_LENGTH = 1024;

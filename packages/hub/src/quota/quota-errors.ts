@@ -1,5 +1,5 @@
 /** The refusals of a write that the account has no room or no open upload left for. */
-import { ApiError } from "../support/api-error";
+import { ApiError } from "../lib/api-error";
 
 /**
  * The app shows a quota refusal's detail as it is, and its own "Quota de armazenamento

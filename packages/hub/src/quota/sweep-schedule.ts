@@ -1,5 +1,5 @@
 /** Runs a sweep every so often in the background, never keeping the process alive for it. */
-import { errorText } from "../support/error-text";
+import { errorText } from "../lib/error-text";
 
 export class SweepSchedule {
   private readonly sweep: () => Promise<unknown>;

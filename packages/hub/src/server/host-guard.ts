@@ -1,6 +1,6 @@
 /** Refuses, before any route runs, a request whose Host is not one of the Hub's own names. */
 import type { MiddlewareHandler } from "hono";
-import { ApiError } from "../support/api-error";
+import { ApiError } from "../lib/api-error";
 import type { AllowedHosts } from "./allowed-hosts";
 import type { HubEnv } from "./hub-env";
 

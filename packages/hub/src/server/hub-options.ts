@@ -1,8 +1,8 @@
 /** How a Hub is started. */
 import type { PasswordCheck } from "../accounts/password-hash";
 import type { AssetLimits } from "../assets/asset-rules";
+import type { Clock } from "../lib/clock";
 import type { Registration } from "../pages/registration";
-import type { Clock } from "../support/clock";
 import type { Transcriber } from "../transcription/transcriber";
 
 export interface HubOptions {

@@ -1,5 +1,5 @@
 /** Turns a failed engine step into a `TranscriptionError` with a short detail. */
-import { errorText } from "../support/error-text";
+import { errorText } from "../lib/error-text";
 import { TranscriptionError } from "./transcription-error";
 
 /** The last line of a program's error output, cut to a size fit for a message. */

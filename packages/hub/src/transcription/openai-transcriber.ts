@@ -4,7 +4,7 @@
  */
 import { readFile, stat } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { errorText } from "../support/error-text";
+import { errorText } from "../lib/error-text";
 import { transcribePieces } from "./audio-pieces";
 import { BYTES_PER_SECOND, decodeToRaw } from "./decode-audio";
 import { type EngineRuns, inScratchFolder } from "./engine-runs";

@@ -18,8 +18,8 @@ import {
 } from "../../test/support/slow-transcription";
 import { startHub, tempFolder } from "../../test/support/test-hub";
 import { audioOf, ECHO, transcribe } from "../../test/support/uploads";
+import { systemClock } from "../lib/clock";
 import { HubServices } from "../server/hub-services";
-import { systemClock } from "../support/clock";
 
 const EMAIL = "ana@example.com";
 const PASSWORD = "palavra-secreta";

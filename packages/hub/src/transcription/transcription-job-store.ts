@@ -5,8 +5,8 @@
  * A transcript with words is kept in the transcripts table instead.
  */
 import type { HubDatabase } from "../db/hub-database";
-import type { Clock } from "../support/clock";
-import { sha256Hex } from "../support/tokens";
+import type { Clock } from "../lib/clock";
+import { sha256Hex } from "../lib/tokens";
 import type { TranscriptAnswer, TranscriptRequest } from "../uploads/transcript-store";
 
 /** How a job ended, as its request would have been answered. */

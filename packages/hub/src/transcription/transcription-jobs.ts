@@ -6,9 +6,9 @@
  */
 import { randomUUID } from "node:crypto";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
-import { ApiError } from "../support/api-error";
-import type { ApiErrorCode } from "../support/api-error-code";
-import { errorText } from "../support/error-text";
+import { ApiError } from "../lib/api-error";
+import type { ApiErrorCode } from "../lib/api-error-code";
+import { errorText } from "../lib/error-text";
 import type {
   TranscriptAnswer,
   TranscriptRequest,

@@ -1,10 +1,10 @@
 /** The assembled audio of each vault path, kept with a version per path and counted in the quota. */
 import { extname, join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
+import type { Clock } from "../lib/clock";
+import { makeOwnerFolder } from "../lib/owner-only";
+import { sha256Hex } from "../lib/tokens";
 import type { StorageQuota } from "../quota/storage-quota";
-import type { Clock } from "../support/clock";
-import { makeOwnerFolder } from "../support/owner-only";
-import { sha256Hex } from "../support/tokens";
 import type { ChunkStore } from "./chunk-store";
 
 export interface StoredAudio {

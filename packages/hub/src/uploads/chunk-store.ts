@@ -6,11 +6,11 @@
 import { access, lstat, open, readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
+import type { Clock } from "../lib/clock";
+import { sha256Hex } from "../lib/tokens";
+import { writeFileAtomic, writeFileAtomicWith } from "../lib/write-file-atomic";
 import { TooManyUploadsError } from "../quota/quota-errors";
 import type { StorageQuota } from "../quota/storage-quota";
-import type { Clock } from "../support/clock";
-import { sha256Hex } from "../support/tokens";
-import { writeFileAtomic, writeFileAtomicWith } from "../support/write-file-atomic";
 import type { TranscriptStore } from "./transcript-store";
 
 /** The names in a folder, none when it does not exist or is no folder. */

@@ -5,8 +5,8 @@
  * process) gets the same answer, not "missing_chunk". A new chunk under the id forgets it.
  */
 import type { HubDatabase } from "../db/hub-database";
-import type { Clock } from "../support/clock";
-import { sha256Hex } from "../support/tokens";
+import type { Clock } from "../lib/clock";
+import { sha256Hex } from "../lib/tokens";
 import type { StoredAudio } from "./audio-store";
 
 /** What a transcription was asked for; a retry must ask for the same to get the stored answer. */

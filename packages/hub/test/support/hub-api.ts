@@ -1,6 +1,7 @@
 /** A thin fetch wrapper for talking to a test Hub the way any client would. */
+
+import { Refusal } from "../../src/lib/refusal";
 import type { Hub } from "../../src/server/create-hub";
-import { Refusal } from "../../src/support/refusal";
 
 export interface Answer {
   readonly status: number;

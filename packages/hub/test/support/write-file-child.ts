@@ -1,5 +1,5 @@
 /** A process that writes one file through the Hub's durable write, for tracing its system calls. */
-import { writeFileAtomicWith } from "../../src/support/write-file-atomic";
+import { writeFileAtomicWith } from "../../src/lib/write-file-atomic";
 
 const [file, ...parts] = process.argv.slice(2);
 if (file === undefined) throw new Error("usage: write-file-child FILE [PART...]");
