@@ -2,7 +2,7 @@
  * The public surface of Parlo's core: the services, their records and errors, and the ports
  * a host implements. Hosts add their own platform (`platform/node`, later the browser's).
  */
-export { type AppConfig, appConfig, readAppConfig } from "./config";
+export { type AppConfig, appConfig, readAppConfig } from "./config/app-config";
 export * from "./models";
 export * from "./platform";
 // The core's own secure-store interface; the port of the same shape is `PlatformSecureStore`.

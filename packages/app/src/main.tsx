@@ -14,7 +14,7 @@ import "./theme/kiv-components.css";
 import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
-import { readAppConfig } from "./config";
+import { readAppConfig } from "./config/app-config";
 import { installPlatform } from "./platform/installed-platform";
 import {
   createWebPlatform,

@@ -4,7 +4,7 @@
  * takes them from the process; a test hands in fresh ones built over its own platform.
  */
 import { createContext, useContext } from "react";
-import { type AppConfig, appConfig } from "../config";
+import { type AppConfig, appConfig } from "../config/app-config";
 import { installedPlatform } from "../platform/installed-platform";
 import type { Platform } from "../platform/ports";
 import { HubSettings, type SecureStore } from "../services/hub";

@@ -3,7 +3,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { servicesOver } from "../../test/support/screen-home";
 import { tempPlatform } from "../../test/support/temp-platform";
-import { readAppConfig } from "../config";
+import { readAppConfig } from "../config/app-config";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/ports";
 import { FileLockTimeout } from "../services/state-file/file-lock-timeout";
 import { ReportClient, ReportQueue, type ReportQueueOptions } from "../support";

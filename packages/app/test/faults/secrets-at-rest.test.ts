@@ -8,7 +8,7 @@ import { randomBytes } from "node:crypto";
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readAppConfig } from "../../src/config";
+import { readAppConfig } from "../../src/config/app-config";
 import { AuthService } from "../../src/services/auth";
 import { DeviceSecureStore, HubClient, SecureKeys } from "../../src/services/hub";
 import { LogService } from "../../src/services/log";

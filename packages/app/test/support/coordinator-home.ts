@@ -5,7 +5,7 @@
 import { join } from "node:path";
 import type { Hub } from "@parlo/hub";
 import { afterEach } from "vitest";
-import { type AppConfig, readAppConfig } from "../../src/config";
+import { type AppConfig, readAppConfig } from "../../src/config/app-config";
 import type { NodePlatform } from "../../src/platform/node/node-platform";
 import type { Platform } from "../../src/platform/ports";
 import { HubClient, SecureKeys } from "../../src/services/hub";

@@ -7,7 +7,7 @@ import { setupIonicReact } from "@ionic/react";
 import type { Hub } from "@parlo/hub";
 import { cleanup, configure, type RenderResult, render } from "@testing-library/react";
 import { afterEach } from "vitest";
-import { type AppConfig, readAppConfig } from "../../src/config";
+import { type AppConfig, readAppConfig } from "../../src/config/app-config";
 import { installPlatform } from "../../src/platform/installed-platform";
 import type { NodePlatform } from "../../src/platform/node/node-platform";
 import type { AudioRecorder, FileSystem, Platform, RecordSettings } from "../../src/platform/ports";

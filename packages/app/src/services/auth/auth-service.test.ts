@@ -5,7 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { closedPort } from "../../../test/support/closed-port";
 import { tempPlatform } from "../../../test/support/temp-platform";
 import { bodyText, requestsTo, startHub } from "../../../test/support/test-hub";
-import { readAppConfig } from "../../config";
+import { readAppConfig } from "../../config/app-config";
 import type { NodePlatform } from "../../platform/node/node-platform";
 import { DeviceSecureStore } from "../hub";
 import { LogService } from "../log/log-service";

@@ -3,7 +3,7 @@
  * sign-out. The password goes out once, in the sign-in request, and is kept nowhere else;
  * the account state lives wholly in the secure store and is worked out again on each call.
  */
-import { type AppConfig, appConfig } from "../../config";
+import { type AppConfig, appConfig } from "../../config/app-config";
 import { installedPlatform } from "../../platform/installed-platform";
 import {
   type HttpClient,

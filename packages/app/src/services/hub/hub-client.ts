@@ -3,7 +3,7 @@
  * chunked audio uploads, transcription and image assets. Built from the stored settings for
  * one run and dropped afterwards; it keeps nothing between requests.
  */
-import { appConfig } from "../../config";
+import { appConfig } from "../../config/app-config";
 import { installedPlatform } from "../../platform/installed-platform";
 import {
   type FileSystem,

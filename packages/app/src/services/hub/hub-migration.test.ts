@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { closedPort } from "../../../test/support/closed-port";
 import { tempPlatform } from "../../../test/support/temp-platform";
 import { requestsTo, startHub } from "../../../test/support/test-hub";
-import { readAppConfig } from "../../config";
+import { readAppConfig } from "../../config/app-config";
 import type { NodePlatform } from "../../platform/node/node-platform";
 import { DeviceSecureStore } from "./device-secure-store";
 import { HubMigration } from "./hub-migration";

@@ -2,7 +2,7 @@
  * The move off the legacy host: offered when the stored address still points there, the
  * user has not declined, and the new host answers its health check. Nothing is forced.
  */
-import { type AppConfig, appConfig } from "../../config";
+import { type AppConfig, appConfig } from "../../config/app-config";
 import { installedPlatform } from "../../platform/installed-platform";
 import { type HttpClient, HttpError, type PreferenceStore } from "../../platform/ports";
 import { PreferenceKeys, SecureKeys } from "./hub-keys";

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { tempPlatform } from "../../../test/support/temp-platform";
-import { readAppConfig } from "../../config";
+import { readAppConfig } from "../../config/app-config";
 import { installPlatform } from "../../platform/installed-platform";
 import type { NodePlatform } from "../../platform/node/node-platform";
 import { DeviceSecureStore } from "./device-secure-store";

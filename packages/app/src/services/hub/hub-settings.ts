@@ -3,7 +3,7 @@
  * store. A Hub address in the secure store (from a sign-in) wins over one typed in the
  * settings; a token that old versions kept in the clear is moved into the secure store.
  */
-import { type AppConfig, appConfig } from "../../config";
+import { type AppConfig, appConfig } from "../../config/app-config";
 import { installedPlatform } from "../../platform/installed-platform";
 import type { PreferenceStore } from "../../platform/ports";
 import { DeviceSecureStore } from "./device-secure-store";

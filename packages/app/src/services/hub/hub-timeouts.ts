@@ -1,4 +1,6 @@
 /** How long each kind of Hub request may take, in milliseconds. */
+import { DEFAULT_APP_CONFIG } from "../../config/app-config";
+
 export interface HubTimeouts {
   /** Notes, listings, chunks, assets and reports. */
   readonly request: number;
@@ -11,7 +13,7 @@ export interface HubTimeouts {
 
 export const HUB_TIMEOUTS: HubTimeouts = Object.freeze({
   request: 60_000,
-  transcribe: 150_000,
+  transcribe: DEFAULT_APP_CONFIG.transcribeTimeoutSeconds * 1000,
   account: 20_000,
   health: 8_000,
 });

@@ -1,5 +1,5 @@
 /** Whether an address points at the Hub's former host, whatever its scheme, port or path. */
-import { appConfig } from "../../config";
+import { appConfig } from "../../config/app-config";
 
 export function isLegacyHubUrl(url: string, legacyHost: string = appConfig.legacyHubHost): boolean {
   const trimmed = url.trim();

@@ -10,7 +10,7 @@ import {
   requestsTo,
   startHub,
 } from "../../../test/support/test-hub";
-import { readAppConfig } from "../../config";
+import { readAppConfig } from "../../config/app-config";
 import type { NodePlatform } from "../../platform/node/node-platform";
 import { DeviceSecureStore } from "../hub/device-secure-store";
 import { HubClient } from "../hub/hub-client";

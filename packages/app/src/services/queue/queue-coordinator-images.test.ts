@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { type CoordinatorHome, coordinatorHome } from "../../../test/support/coordinator-home";
 import { patterned } from "../../../test/support/hub-queue";
-import { readAppConfig } from "../../config";
+import { readAppConfig } from "../../config/app-config";
 import type { HttpClient, Platform } from "../../platform/ports";
 import { ShareOutcome } from "../../share/share-outcome";
 import { ShareResult } from "../../share/share-result";

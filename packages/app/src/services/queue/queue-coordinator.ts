@@ -4,7 +4,7 @@
  * the vault sync one at a time, and publishes what the screens show. The foreground app and
  * the background job each have their own; they meet only through the files.
  */
-import { type AppConfig, appConfig } from "../../config";
+import { type AppConfig, appConfig } from "../../config/app-config";
 import { TaskPriority } from "../../models/task-priority";
 import { installedPlatform } from "../../platform/installed-platform";
 import type { ConnectionKind, Platform } from "../../platform/ports";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { type AppConfig, DEFAULT_APP_CONFIG, readAppConfig } from "./config";
+import { type AppConfig, DEFAULT_APP_CONFIG, readAppConfig } from "./app-config";
 
 describe("readAppConfig", () => {
   it("falls back to the local Hub, a legacy host nothing serves and the Hub's own blob store", () => {

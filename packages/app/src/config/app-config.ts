@@ -5,7 +5,6 @@
  * read as given; the client refuses an unsafe one when an image is about to go up, so a bad
  * value stops image shares and nothing else.
  */
-import { HUB_TIMEOUTS } from "./services/hub/hub-timeouts";
 
 export interface AppConfig {
   /** The Hub used when no address is stored, for sign-in and as the migration target. */
@@ -29,7 +28,7 @@ export const DEFAULT_APP_CONFIG: AppConfig = Object.freeze({
   // Under the reserved ".invalid" domain, so nothing ever answers there.
   legacyHubHost: "hub.legacy.invalid",
   blobBaseUrl: null,
-  transcribeTimeoutSeconds: HUB_TIMEOUTS.transcribe / 1000,
+  transcribeTimeoutSeconds: 150,
 });
 
 type Environment = Readonly<Record<string, string | undefined>>;
