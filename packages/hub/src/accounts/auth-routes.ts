@@ -1,9 +1,9 @@
 /** Sign-in, device registration and revocation, the account check and sign-out. */
 import type { Hono } from "hono";
 import { ApiError } from "../lib/api-error";
+import { clientAddress } from "../lib/client-address";
 import { optionalString, readJsonObject, requireString } from "../lib/json-body";
 import { bearerToken } from "../lib/tokens";
-import { clientAddress } from "../server/client-address";
 import type { HubEnv } from "../server/hub-env";
 import type { Account } from "./account";
 import type { AccountStore } from "./account-store";

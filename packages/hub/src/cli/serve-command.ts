@@ -2,9 +2,9 @@
 import { resolve } from "node:path";
 import type { Command } from "commander";
 import { DataFolder } from "../lib/data-folder";
+import { HubOptionError } from "../lib/hub-option-error";
 import { parseRegistration } from "../pages/registration";
 import { DEFAULT_QUOTA_BYTES } from "../quota/quota-rules";
-import { HubOptionError } from "../server/hub-option-error";
 import { parsePublicUrls } from "../server/public-url";
 import { serveHub } from "../server/serve-hub";
 import { defaultWorkers, engineRuns } from "../transcription/engine-runs";

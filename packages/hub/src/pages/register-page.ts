@@ -6,9 +6,9 @@
 import type { Hono } from "hono";
 import { normalizeEmail } from "../accounts/account-rules";
 import type { AccountStore } from "../accounts/account-store";
+import type { AllowedHosts } from "../lib/allowed-hosts";
 import { readBody } from "../lib/read-body";
 import { Refusal } from "../lib/refusal";
-import type { AllowedHosts } from "../server/allowed-hosts";
 import type { HubEnv } from "../server/hub-env";
 import { isOwnFormPost } from "./form-origin";
 import { escapeHtml, PAGE_HEADERS, page } from "./html";

@@ -1,5 +1,5 @@
 /** Whether anyone may create an account on the Hub's own page (`--registration`). */
-import { HubOptionError } from "../server/hub-option-error";
+import { HubOptionError } from "../lib/hub-option-error";
 
 export type Registration = "open" | "closed";
 

@@ -3,7 +3,7 @@ import { call } from "../../test/support/hub-api";
 import { rawRequest } from "../../test/support/raw-request";
 import { startHub } from "../../test/support/test-hub";
 import { verifyPassword } from "../accounts/password-hash";
-import { HubOptionError } from "./hub-option-error";
+import { HubOptionError } from "../lib/hub-option-error";
 
 const withHost = (host: string) => ({ headers: { host } });
 

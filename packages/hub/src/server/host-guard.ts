@@ -1,7 +1,7 @@
 /** Refuses, before any route runs, a request whose Host is not one of the Hub's own names. */
 import type { MiddlewareHandler } from "hono";
+import type { AllowedHosts } from "../lib/allowed-hosts";
 import { ApiError } from "../lib/api-error";
-import type { AllowedHosts } from "./allowed-hosts";
 import type { HubEnv } from "./hub-env";
 
 export function hostGuard(hosts: AllowedHosts): MiddlewareHandler<HubEnv> {

@@ -1,5 +1,5 @@
 /** The addresses the Hub is reached by from outside (`--public-url`), checked once at start. */
-import { HubOptionError } from "./hub-option-error";
+import { HubOptionError } from "../lib/hub-option-error";
 
 function parseOne(text: string): URL {
   let url: URL;
