@@ -2,9 +2,9 @@
 import { createMiddleware } from "hono/factory";
 import { ApiError } from "../lib/api-error";
 import { bearerToken } from "../lib/tokens";
-import type { HubEnv } from "../server/hub-env";
 import type { AccountStore } from "./account-store";
 import type { DeviceStore } from "./device-store";
+import type { HubEnv } from "./hub-env";
 
 export function deviceAuth(devices: DeviceStore, accounts: AccountStore) {
   return createMiddleware<HubEnv>(async (c, next) => {

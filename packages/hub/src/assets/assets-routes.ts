@@ -1,8 +1,8 @@
 /** The Hub's side of placing an image: the upload ticket and the registration. */
 import type { Hono, MiddlewareHandler } from "hono";
+import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import { readJsonObject, requireInteger, requireString } from "../lib/json-body";
-import type { HubEnv } from "../server/hub-env";
 import { assetTooLarge, badType, quotaReached } from "./asset-errors";
 import { ASSET_TYPES, type AssetLimits } from "./asset-rules";
 import type { Asset, AssetStore } from "./asset-store";

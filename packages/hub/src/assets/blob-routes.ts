@@ -4,11 +4,11 @@
  * the address that PUT answers with, for the account that owns the image and nobody else.
  */
 import type { Context, Hono, MiddlewareHandler } from "hono";
+import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import type { Clock } from "../lib/clock";
 import { readBody } from "../lib/read-body";
 import { bearerToken } from "../lib/tokens";
-import type { HubEnv } from "../server/hub-env";
 import { assetTooLarge, badType } from "./asset-errors";
 import type { AssetLimits } from "./asset-rules";
 import type { AssetStore } from "./asset-store";

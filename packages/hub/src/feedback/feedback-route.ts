@@ -1,8 +1,8 @@
 /** Problem reports: a multipart form with an optional screenshot, limited per device. */
 import type { Hono, MiddlewareHandler } from "hono";
+import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import { readBody } from "../lib/read-body";
-import type { HubEnv } from "../server/hub-env";
 import type { FeedbackImage, FeedbackStore } from "./feedback-store";
 import { sniffImageType } from "./image-type";
 

@@ -2,6 +2,7 @@
 
 import { isSafeNotePath } from "@parlo/contract";
 import type { Hono, MiddlewareHandler } from "hono";
+import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import {
   optionalBoolean,
@@ -10,7 +11,6 @@ import {
   readJsonObject,
   requireString,
 } from "../lib/json-body";
-import type { HubEnv } from "../server/hub-env";
 import type { NoteStore } from "./note-store";
 
 const MAX_PATH_LENGTH = 1024;

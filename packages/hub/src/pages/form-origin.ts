@@ -4,8 +4,8 @@
  * is not a browser carrying someone's visit, so it may post.
  */
 import type { Context } from "hono";
+import type { HubEnv } from "../accounts/hub-env";
 import type { AllowedHosts } from "../lib/allowed-hosts";
-import type { HubEnv } from "../server/hub-env";
 
 const OWN_FETCH_SITES = new Set(["same-origin", "none"]);
 

@@ -1,6 +1,6 @@
 /** "/recuperar": passwords are reset by the Hub's administrator, so the page says how. */
 import type { Hono } from "hono";
-import type { HubEnv } from "../server/hub-env";
+import type { HubEnv } from "../accounts/hub-env";
 import { PAGE_HEADERS, page } from "./html";
 import type { Registration } from "./registration";
 

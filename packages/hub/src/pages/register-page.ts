@@ -6,10 +6,10 @@
 import type { Hono } from "hono";
 import { normalizeEmail } from "../accounts/account-rules";
 import type { AccountStore } from "../accounts/account-store";
+import type { HubEnv } from "../accounts/hub-env";
 import type { AllowedHosts } from "../lib/allowed-hosts";
 import { readBody } from "../lib/read-body";
 import { Refusal } from "../lib/refusal";
-import type { HubEnv } from "../server/hub-env";
 import { isOwnFormPost } from "./form-origin";
 import { escapeHtml, PAGE_HEADERS, page } from "./html";
 import type { Registration } from "./registration";

@@ -2,6 +2,7 @@
 import { Hono } from "hono";
 import { registerAuthRoutes } from "../accounts/auth-routes";
 import { deviceAuth } from "../accounts/device-auth";
+import type { HubEnv } from "../accounts/hub-env";
 import type { PasswordCheck } from "../accounts/password-hash";
 import { registerAssetsRoutes } from "../assets/assets-routes";
 import { registerBlobRoutes } from "../assets/blob-routes";
@@ -18,7 +19,6 @@ import { registerTranscribeRoute } from "../transcription/transcribe-route";
 import type { TranscriptionJobs } from "../transcription/transcription-jobs";
 import { registerUploadsRoutes } from "../uploads/uploads-routes";
 import { hostGuard } from "./host-guard";
-import type { HubEnv } from "./hub-env";
 import type { HubServices } from "./hub-services";
 
 export interface AppDeps {

@@ -1,8 +1,8 @@
 /** Refuses, before any route runs, a request whose Host is not one of the Hub's own names. */
 import type { MiddlewareHandler } from "hono";
+import type { HubEnv } from "../accounts/hub-env";
 import type { AllowedHosts } from "../lib/allowed-hosts";
 import { ApiError } from "../lib/api-error";
-import type { HubEnv } from "./hub-env";
 
 export function hostGuard(hosts: AllowedHosts): MiddlewareHandler<HubEnv> {
   return async (c, next) => {

@@ -12,9 +12,9 @@ import {
 } from "@parlo/contract";
 import { sniffAudioFile } from "@parlo/contract/audio-file";
 import type { Hono, MiddlewareHandler } from "hono";
+import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import { optionalString, readJsonObject, requireInteger, requireString } from "../lib/json-body";
-import type { HubEnv } from "../server/hub-env";
 import type { AudioStore, KeptAudio } from "../uploads/audio-store";
 import { type ChunkStore, MissingChunkError } from "../uploads/chunk-store";
 import type {

@@ -1,8 +1,8 @@
 /** Audio chunk uploads: raw bytes by upload id and index, each at most one chunk long. */
 import type { Hono, MiddlewareHandler } from "hono";
+import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import { readBody, tooLarge } from "../lib/read-body";
-import type { HubEnv } from "../server/hub-env";
 import type { ChunkStore } from "./chunk-store";
 
 export const CHUNK_LIMIT = 4_000_000;

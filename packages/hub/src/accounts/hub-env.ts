@@ -1,7 +1,7 @@
 /** The Hono environment of the Hub's routes. */
 import type { HttpBindings } from "@hono/node-server";
-import type { Account } from "../accounts/account";
-import type { Device } from "../accounts/device";
+import type { Account } from "./account";
+import type { Device } from "./device";
 
 export interface HubEnv {
   Bindings: HttpBindings;
