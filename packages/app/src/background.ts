@@ -3,9 +3,10 @@
  * `node --import tsx src/background.ts <task name>` with the data home in `PARLO_HOME`.
  * It exits with 0 when the run succeeded and 1 when it could not run.
  */
+
+import { backgroundSyncDispatcher } from "./coordinator/background-sync";
 import { installPlatform } from "./platform/installed-platform";
 import { createNodePlatform, defaultHome } from "./platform/node/node-platform";
-import { backgroundSyncDispatcher } from "./services/sync/background-sync";
 
 const handler = backgroundSyncDispatcher(() => {
   installPlatform(createNodePlatform({ home: defaultHome() }));

@@ -3,6 +3,7 @@
  * a host implements. Hosts add their own platform (`platform/node`, later the browser's).
  */
 export { type AppConfig, appConfig, readAppConfig } from "./config/app-config";
+export * from "./coordinator";
 export * from "./models";
 export * from "./platform";
 // The core's own secure-store interface; the port of the same shape is `PlatformSecureStore`.

@@ -1,6 +1,7 @@
 /** Before a background run: the recordings a crash cut short become recordings of the queue. */
+
+import type { QueueCoordinator } from "../coordinator/queue-coordinator";
 import { LogService } from "../services/log/log-service";
-import type { QueueCoordinator } from "../services/queue/queue-coordinator";
 import type { RecoveryReport } from "../services/recording/interrupted-recordings";
 import { InterruptedRecordings } from "../services/recording/interrupted-recordings";
 import type { CliContext } from "./cli-context";

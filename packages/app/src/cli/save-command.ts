@@ -4,7 +4,7 @@ import { chmod, copyFile, stat } from "node:fs/promises";
 import { extname, join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { type Command, InvalidArgumentError, Option } from "commander";
-import { QUEUE_FILE_NAME, type QueueCoordinator } from "../services/queue/queue-coordinator";
+import { QUEUE_FILE_NAME, type QueueCoordinator } from "../coordinator/queue-coordinator";
 import { readQueueFile } from "../services/queue/queue-file";
 import { QueueRunReport } from "../services/queue/queue-run-report";
 import { RecordingFlow } from "../services/recording/recording-flow";

@@ -5,11 +5,11 @@
  */
 import { createContext, useContext } from "react";
 import { type AppConfig, appConfig } from "../config/app-config";
+import { QueueCoordinator } from "../coordinator";
 import { installedPlatform } from "../platform/installed-platform";
 import type { Platform } from "../platform/ports";
 import { HubSettings, type SecureStore } from "../services/hub";
 import { LogService } from "../services/log";
-import { QueueCoordinator } from "../services/queue";
 import {
   cancelBackgroundSync,
   registerBackgroundSync,
@@ -40,7 +40,9 @@ export function processServices(): AppServices {
     log: LogService.instance,
     coordinator: QueueCoordinator.instance,
     loadSettings: () => HubSettings.load(),
-    startShareChannel: () => ShareChannel.start(),
+    // The coordinator is looked up at each share: it is created on first use.
+    startShareChannel: () =>
+      ShareChannel.start({ handleShare: (media) => QueueCoordinator.instance.handleShare(media) }),
     registerBackgroundSync,
     cancelBackgroundSync,
     requestBackgroundCatchUp,

@@ -2,8 +2,9 @@
 import { cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { tempPlatform } from "../../test/support/temp-platform";
+import { QUEUE_FILE_NAME, QueueCoordinator } from "../coordinator";
 import { LogService } from "../services/log";
-import { JobState, QUEUE_FILE_NAME, QueueCoordinator, QueueJob } from "../services/queue";
+import { JobState, QueueJob } from "../services/queue";
 import { encodeQueue } from "../services/queue/queue-file-codec";
 import { RecordMode } from "../services/vault/record-mode";
 import { SavedRecording } from "../services/vault/saved-recording";

@@ -3,14 +3,10 @@
  * error, with a retry for failed jobs. A snapshot taken on opening and after a retry.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { QueueCoordinator } from "../coordinator";
 import type { Clock } from "../platform/ports";
 import { errorText } from "../services/error-text";
-import {
-  type JobStateName,
-  jobProgressText,
-  type QueueCoordinator,
-  type QueueJob,
-} from "../services/queue";
+import { type JobStateName, jobProgressText, type QueueJob } from "../services/queue";
 import { useKiv } from "../theme/kiv-theme-context";
 import { runAside } from "./app-services";
 import { LoadFailure } from "./load-failure";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SyncUiState } from "../services/queue";
+import { SyncUiState } from "../coordinator";
 import { SyncReport } from "../services/sync";
 import { syncStatusText } from "./settings-sync-status";
 

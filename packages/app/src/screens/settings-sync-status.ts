@@ -1,5 +1,5 @@
 /** The sync card's status line. */
-import type { SyncUiState } from "../services/queue";
+import type { SyncUiState } from "../coordinator";
 import { ago } from "./ago";
 
 /** The card's status line for a sync state, at `now`. */

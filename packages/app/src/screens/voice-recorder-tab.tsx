@@ -5,10 +5,10 @@
 import { IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { checkmarkCircle, settingsOutline, unlinkOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { QueueCoordinator } from "../coordinator";
 import type { AudioRecorder, PartialRecordingTag } from "../platform/ports";
 import { errorText } from "../services/error-text";
 import { LogType } from "../services/log";
-import type { QueueCoordinator } from "../services/queue";
 import { RecordingFlow, RecordingQueueException } from "../services/recording";
 import { RecordMode } from "../services/vault";
 import { KivMark } from "../theme/kiv-mark";

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { coordinatorHome } from "../../test/support/coordinator-home";
 import { tempDirectory } from "../../test/support/temp-platform";
+import { QueueCoordinator } from "../coordinator/queue-coordinator";
 import { installPlatform } from "../platform/installed-platform";
 import {
   type ChannelValue,
@@ -10,7 +11,6 @@ import {
   MethodChannelError,
   type ShareHost,
 } from "../platform/ports";
-import { QueueCoordinator } from "../services/queue/queue-coordinator";
 import { SharedKind } from "../services/queue/shared-kind";
 import { ShareChannel, type ShareTarget } from "./share-channel";
 import { ShareOutcome } from "./share-outcome";
@@ -237,8 +237,11 @@ describe("ShareChannel over the Node host and the coordinator", () => {
     installPlatform(setup.platform);
     await setup.platform.shareHost.share({ kind: "text", text: "Pela app", subject: null });
 
-    await ShareChannel.start();
-    await ShareChannel.start();
+    const target = {
+      handleShare: (media: SharedMedia) => QueueCoordinator.instance.handleShare(media),
+    };
+    await ShareChannel.start(target);
+    await ShareChannel.start(target);
     await QueueCoordinator.instance.whenIdle();
 
     expect(QueueCoordinator.instance.status.value).toBe("Enviado para o estúdio");

@@ -3,6 +3,7 @@
  * the app, then answers the host's "onShare" calls. Each recognised share map becomes a
  * `SharedMedia` for the coordinator; anything else is dropped without a trace.
  */
+
 import { installedPlatform } from "../platform/installed-platform";
 import {
   type ChannelValue,
@@ -10,7 +11,6 @@ import {
   MethodChannelError,
   type ShareHost,
 } from "../platform/ports";
-import { QueueCoordinator } from "../services/queue/queue-coordinator";
 import { SharedKind } from "../services/queue/shared-kind";
 import type { ShareResult } from "./share-result";
 import { SharedMedia } from "./shared-media";
@@ -34,11 +34,9 @@ export class ShareChannel {
     this.target = target;
   }
 
-  /** Starts the process's channel, over the installed platform and the coordinator. */
-  static start(): Promise<void> {
-    ShareChannel._shared ??= new ShareChannel(installedPlatform().shareHost, {
-      handleShare: (media) => QueueCoordinator.instance.handleShare(media),
-    });
+  /** Starts the process's one channel, over the installed platform, into `target`. */
+  static start(target: ShareTarget): Promise<void> {
+    ShareChannel._shared ??= new ShareChannel(installedPlatform().shareHost, target);
     return ShareChannel._shared.start();
   }
 

@@ -4,9 +4,10 @@
  * cut short so that a stalled request fails in about a second instead of a minute.
  */
 import type { Hub } from "@parlo/hub";
+import type { QueueCoordinator } from "../../src/coordinator";
 import type { HttpClient } from "../../src/platform/ports";
 import { type HubClient, PreferenceKeys } from "../../src/services/hub";
-import { JobState, type QueueCoordinator } from "../../src/services/queue";
+import { JobState } from "../../src/services/queue";
 import { VaultWriter } from "../../src/services/vault";
 import { CoordinatorHome } from "../support/coordinator-home";
 import type { FixedTranscriber } from "../support/hub-queue";

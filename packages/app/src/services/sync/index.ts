@@ -1,13 +1,5 @@
 /** Vault sync: the sync state and its file, the two-way sync pass and its report. */
 
-export {
-  _networkAvailable,
-  BACKGROUND_SYNC_FAILED,
-  type BackgroundLog,
-  type BackgroundTaskHandler,
-  backgroundSyncDispatcher,
-  runBackgroundSync,
-} from "./background-sync";
 export { FileSyncStateStore, type SyncStatePlatform } from "./file-sync-state-store";
 export { isConnected } from "./is-connected";
 export {

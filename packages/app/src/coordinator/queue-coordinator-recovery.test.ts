@@ -1,10 +1,10 @@
 import { mkdir } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { coordinatorHome } from "../../../test/support/coordinator-home";
-import { patterned } from "../../../test/support/hub-queue";
-import { RecordingFlow } from "../recording/recording-flow";
-import { RecordingQueueException } from "../recording/recording-queue-exception";
-import { RecordMode } from "../vault/record-mode";
+import { coordinatorHome } from "../../test/support/coordinator-home";
+import { patterned } from "../../test/support/hub-queue";
+import { RecordingFlow } from "../services/recording/recording-flow";
+import { RecordingQueueException } from "../services/recording/recording-queue-exception";
+import { RecordMode } from "../services/vault/record-mode";
 
 describe("QueueCoordinator and recordings that no job carries", () => {
   it.each([

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { RecordMode } from "../vault/record-mode";
-import { SavedRecording } from "../vault/saved-recording";
+import { JobState } from "../services/queue/job-state";
+import { QueueJob } from "../services/queue/queue-job";
+import { QueueRunReport, type QueueRunReportFields } from "../services/queue/queue-run-report";
+import { RecordMode } from "../services/vault/record-mode";
+import { SavedRecording } from "../services/vault/saved-recording";
 import { describeQueue } from "./describe-queue";
-import { JobState } from "./job-state";
-import { QueueJob } from "./queue-job";
-import { QueueRunReport, type QueueRunReportFields } from "./queue-run-report";
 
 function jobs(...states: JobState[]): QueueJob[] {
   return states.map(

@@ -1,15 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { coordinatorHome } from "../../../test/support/coordinator-home";
-import { patterned } from "../../../test/support/hub-queue";
-import { TaskPriority } from "../../models/task-priority";
-import { sha256Hex } from "../hub/sha256-hex";
-import { TaskService } from "../journal/task-service";
-import { RecordingFlow } from "../recording/recording-flow";
-import { SyncEntry } from "../sync/sync-entry";
-import { SyncReport } from "../sync/sync-report";
-import { NoteComposer } from "../vault/note-composer";
-import { RecordMode } from "../vault/record-mode";
-import { StorageService } from "../vault/storage-service";
+import { coordinatorHome } from "../../test/support/coordinator-home";
+import { patterned } from "../../test/support/hub-queue";
+import { TaskPriority } from "../models/task-priority";
+import { sha256Hex } from "../services/hub/sha256-hex";
+import { TaskService } from "../services/journal/task-service";
+import { RecordingFlow } from "../services/recording/recording-flow";
+import { SyncEntry } from "../services/sync/sync-entry";
+import { SyncReport } from "../services/sync/sync-report";
+import { NoteComposer } from "../services/vault/note-composer";
+import { RecordMode } from "../services/vault/record-mode";
+import { StorageService } from "../services/vault/storage-service";
 
 describe("QueueCoordinator carrying a recording", () => {
   it("takes a saved recording to the Hub and records it, so the next sync has nothing to do", async () => {

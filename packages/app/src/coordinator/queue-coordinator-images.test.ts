@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { type CoordinatorHome, coordinatorHome } from "../../../test/support/coordinator-home";
-import { patterned } from "../../../test/support/hub-queue";
-import { readAppConfig } from "../../config/app-config";
-import type { HttpClient, Platform } from "../../platform/ports";
-import { ShareOutcome } from "../../share/share-outcome";
-import { ShareResult } from "../../share/share-result";
-import { SharedMedia } from "../../share/shared-media";
+import { type CoordinatorHome, coordinatorHome } from "../../test/support/coordinator-home";
+import { patterned } from "../../test/support/hub-queue";
+import { readAppConfig } from "../config/app-config";
+import type { HttpClient, Platform } from "../platform/ports";
+import { ShareOutcome } from "../share/share-outcome";
+import { ShareResult } from "../share/share-result";
+import { SharedMedia } from "../share/shared-media";
 
 /** The home's platform with every request it sends written down, then sent as it was. */
 function recordingUrls(setup: CoordinatorHome): { platform: Platform; urls: string[] } {

@@ -3,13 +3,13 @@
  * the upload queue, the report queue and one sync, one after the other, and one log line. It
  * runs in a context of its own (on a desktop, a process of its own) with its own coordinator.
  */
-import { installedPlatform } from "../../platform/installed-platform";
-import type { Connectivity } from "../../platform/ports";
-import { LogService } from "../log/log-service";
-import { LogType } from "../log/log-type";
-import { QueueCoordinator } from "../queue/queue-coordinator";
-import { isConnected } from "./is-connected";
-import type { SyncReport } from "./sync-report";
+import { installedPlatform } from "../platform/installed-platform";
+import type { Connectivity } from "../platform/ports";
+import { LogService } from "../services/log/log-service";
+import { LogType } from "../services/log/log-type";
+import { isConnected } from "../services/sync/is-connected";
+import type { SyncReport } from "../services/sync/sync-report";
+import { QueueCoordinator } from "./queue-coordinator";
 
 /** Writes one line of the activity log; the run does not wait for it. */
 export type BackgroundLog = (message: string, type: LogType) => unknown;

@@ -1,19 +1,19 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { closedPort } from "../../../test/support/closed-port";
-import { coordinatorHome } from "../../../test/support/coordinator-home";
-import { patterned } from "../../../test/support/hub-queue";
-import type { HttpClient, HttpRequest, Platform } from "../../platform/ports";
-import { ShareOutcome } from "../../share/share-outcome";
-import { ShareResult } from "../../share/share-result";
-import { SharedMedia } from "../../share/shared-media";
-import { ReportKind } from "../../support/report-kind";
-import { ReportRunReport } from "../../support/report-run-report";
-import { SyncReport } from "../sync/sync-report";
-import { RecordMode } from "../vault/record-mode";
-import { QueueRunReport } from "./queue-run-report";
-import { SESSION_EXPIRED } from "./upload-queue";
+import { closedPort } from "../../test/support/closed-port";
+import { coordinatorHome } from "../../test/support/coordinator-home";
+import { patterned } from "../../test/support/hub-queue";
+import type { HttpClient, HttpRequest, Platform } from "../platform/ports";
+import { QueueRunReport } from "../services/queue/queue-run-report";
+import { SESSION_EXPIRED } from "../services/queue/upload-queue";
+import { SyncReport } from "../services/sync/sync-report";
+import { RecordMode } from "../services/vault/record-mode";
+import { ShareOutcome } from "../share/share-outcome";
+import { ShareResult } from "../share/share-result";
+import { SharedMedia } from "../share/shared-media";
+import { ReportKind } from "../support/report-kind";
+import { ReportRunReport } from "../support/report-run-report";
 
 const NOT_SIGNED_IN = "Entra na tua conta para ligar ao Hub";
 

@@ -1,16 +1,16 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type CoordinatorHome, coordinatorHome } from "../../../test/support/coordinator-home";
-import { patterned } from "../../../test/support/hub-queue";
-import { tempDirectory } from "../../../test/support/temp-platform";
-import { runEntryProcess } from "../../platform/node/entry-process";
-import { DEFAULT_BACKGROUND_ENTRY } from "../../platform/node/node-platform";
-import type { QueueCoordinator } from "../queue/queue-coordinator";
-import { UploadQueue } from "../queue/upload-queue";
-import { RecordMode } from "../vault/record-mode";
+import { type CoordinatorHome, coordinatorHome } from "../../test/support/coordinator-home";
+import { patterned } from "../../test/support/hub-queue";
+import { tempDirectory } from "../../test/support/temp-platform";
+import { runEntryProcess } from "../platform/node/entry-process";
+import { DEFAULT_BACKGROUND_ENTRY } from "../platform/node/node-platform";
+import { UploadQueue } from "../services/queue/upload-queue";
+import { SyncScheduling } from "../services/sync/sync-scheduling";
+import { RecordMode } from "../services/vault/record-mode";
 import { _networkAvailable, runBackgroundSync } from "./background-sync";
-import { SyncScheduling } from "./sync-scheduling";
+import type { QueueCoordinator } from "./queue-coordinator";
 
 const CHILD_TIMEOUT_MS = 60_000;
 
