@@ -5,7 +5,7 @@ import type { Account } from "../accounts/account";
 import { generatePassword, normalizeEmail } from "../accounts/account-rules";
 import { Refusal } from "../lib/refusal";
 import type { NoteChange } from "../notes/note-record";
-import type { HubServices } from "../server/hub-services";
+import type { HubServices } from "../services/hub-services";
 
 export interface AddedUser {
   readonly account: Account;

@@ -2,7 +2,7 @@
 import { resolve } from "node:path";
 import { HubAdmin } from "../admin/hub-admin";
 import { systemClock } from "../lib/clock";
-import { HubServices } from "../server/hub-services";
+import { HubServices } from "../services/hub-services";
 import { DEFAULT_DATA_DIR } from "./cli-io";
 
 export async function withAdmin<T>(

@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { tempFolder } from "../../test/support/test-hub";
 import { systemClock } from "../lib/clock";
-import { HubServices } from "../server/hub-services";
+import { HubServices } from "../services/hub-services";
 import { HubDatabase } from "./hub-database";
 
 // SQLite's numbers for the `synchronous` setting.

@@ -15,11 +15,11 @@ import { registerNotesRoutes } from "../notes/notes-routes";
 import { registerRecoverPage } from "../pages/recover-page";
 import { registerRegisterPage } from "../pages/register-page";
 import type { Registration } from "../pages/registration";
+import type { HubServices } from "../services/hub-services";
 import { registerTranscribeRoute } from "../transcription/transcribe-route";
 import type { TranscriptionJobs } from "../transcription/transcription-jobs";
 import { registerUploadsRoutes } from "../uploads/uploads-routes";
 import { hostGuard } from "./host-guard";
-import type { HubServices } from "./hub-services";
 
 export interface AppDeps {
   readonly services: HubServices;

@@ -11,6 +11,7 @@ import { systemClock } from "../lib/clock";
 import { SWEEP_INTERVAL_MS } from "../quota/quota-rules";
 import type { SweepReport } from "../quota/storage-sweeper";
 import { SweepSchedule } from "../quota/sweep-schedule";
+import { HubServices } from "../services/hub-services";
 import { engineRuns } from "../transcription/engine-runs";
 import { parseTranscriber } from "../transcription/parse-transcriber";
 import { transcribeUpload } from "../transcription/transcribe-route";
@@ -18,7 +19,6 @@ import type { Transcriber } from "../transcription/transcriber";
 import { TranscriptionJobs } from "../transcription/transcription-jobs";
 import { buildApp } from "./build-app";
 import type { HubOptions } from "./hub-options";
-import { HubServices } from "./hub-services";
 import { parsePublicUrls } from "./public-url";
 
 export interface RunningHub {

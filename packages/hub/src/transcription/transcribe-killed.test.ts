@@ -19,7 +19,7 @@ import {
 import { startHub, tempFolder } from "../../test/support/test-hub";
 import { audioOf, ECHO, transcribe } from "../../test/support/uploads";
 import { systemClock } from "../lib/clock";
-import { HubServices } from "../server/hub-services";
+import { HubServices } from "../services/hub-services";
 
 const EMAIL = "ana@example.com";
 const PASSWORD = "palavra-secreta";
