@@ -3,7 +3,7 @@ import { HubAdmin } from "../admin/hub-admin";
 import { FaultHook } from "../faults/fault-hook";
 import type { RecordedRequest } from "../faults/recorded-request";
 import { RequestLog } from "../faults/request-log";
-import type { SweepReport } from "../quota/storage-sweeper";
+import type { SweepReport } from "../sweep/storage-sweeper";
 import type { TestHubOptions } from "./hub-options";
 import { launchHub } from "./launch-hub";
 

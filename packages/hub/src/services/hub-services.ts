@@ -12,7 +12,7 @@ import { DataFolder } from "../lib/data-folder";
 import { NoteStore } from "../notes/note-store";
 import { DEFAULT_QUOTA_BYTES, MAX_OPEN_UPLOADS } from "../quota/quota-rules";
 import { StorageQuota } from "../quota/storage-quota";
-import { StorageSweeper } from "../quota/storage-sweeper";
+import { StorageSweeper } from "../sweep/storage-sweeper";
 import { TranscriptionJobStore } from "../transcription/transcription-job-store";
 import { AudioStore } from "../uploads/audio-store";
 import { ChunkStore } from "../uploads/chunk-store";

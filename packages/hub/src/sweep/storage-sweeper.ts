@@ -9,10 +9,10 @@ import { join } from "node:path";
 import type { AssetStore } from "../assets/asset-store";
 import type { Clock } from "../lib/clock";
 import { PARTIAL_FILE } from "../lib/write-file-atomic";
+import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "../quota/quota-rules";
 import type { TranscriptionJobStore } from "../transcription/transcription-job-store";
 import type { ChunkStore } from "../uploads/chunk-store";
 import type { TranscriptStore } from "../uploads/transcript-store";
-import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "./quota-rules";
 
 export interface SweepReport {
   readonly uploads: number;

@@ -7,9 +7,9 @@ import { putBlob, registerImage, requestTicket, type Ticket } from "../../test/s
 import { startHub, TestClock, tempFolder } from "../../test/support/test-hub";
 import { putChunk, transcribe } from "../../test/support/uploads";
 import { wavBytes } from "../../test/support/wav";
+import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "../quota/quota-rules";
 import type { Hub } from "../server/create-hub";
 import type { Transcriber } from "../transcription/transcriber";
-import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "./quota-rules";
 
 const KIB = 1024;
 const HOUR = 60 * 60 * 1000;

@@ -72,7 +72,7 @@ describe("the sweep schedule", () => {
   it("does not keep the process alive", async () => {
     // A child that starts an hourly schedule and never stops it must still end on its own.
     const script = `
-      const { SweepSchedule } = await import("./src/quota/sweep-schedule.ts");
+      const { SweepSchedule } = await import("./src/sweep/sweep-schedule.ts");
       new SweepSchedule(async () => {}, 3_600_000, () => {}).start();
       console.log("started");
     `;
