@@ -8,6 +8,7 @@ export * from "./models";
 export * from "./platform";
 // The core's own secure-store interface; the port of the same shape is `PlatformSecureStore`.
 export type { SecureStore as PlatformSecureStore } from "./platform/ports";
+export * from "./reports";
 export * from "./services/auth";
 export { errorText } from "./services/error-text";
 export type { SecureStore } from "./services/hub";
@@ -20,4 +21,3 @@ export * from "./services/state-file";
 export * from "./services/sync";
 export * from "./services/vault";
 export * from "./share";
-export * from "./support";

@@ -5,6 +5,8 @@ import { closedPort } from "../../test/support/closed-port";
 import { coordinatorHome } from "../../test/support/coordinator-home";
 import { patterned } from "../../test/support/hub-queue";
 import type { HttpClient, HttpRequest, Platform } from "../platform/ports";
+import { ReportKind } from "../reports/report-kind";
+import { ReportRunReport } from "../reports/report-run-report";
 import { QueueRunReport } from "../services/queue/queue-run-report";
 import { SESSION_EXPIRED } from "../services/queue/upload-queue";
 import { SyncReport } from "../services/sync/sync-report";
@@ -12,8 +14,6 @@ import { RecordMode } from "../services/vault/record-mode";
 import { ShareOutcome } from "../share/share-outcome";
 import { ShareResult } from "../share/share-result";
 import { SharedMedia } from "../share/shared-media";
-import { ReportKind } from "../support/report-kind";
-import { ReportRunReport } from "../support/report-run-report";
 
 const NOT_SIGNED_IN = "Entra na tua conta para ligar ao Hub";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ReportDraft, ReportKind, ReportRunReport } from "../support";
+import { ReportDraft, ReportKind, ReportRunReport } from "../reports";
 import {
   canSend,
   clampMessage,

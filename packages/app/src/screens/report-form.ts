@@ -2,8 +2,9 @@
  * The report page's rules as plain functions: when a report may be sent, how long its text
  * and screenshot may be, and the sentences the page shows after each outcome.
  */
+
+import type { ReportDraft, ReportKind, ReportRunReport } from "../reports";
 import { errorText } from "../services/error-text";
-import type { ReportDraft, ReportKind, ReportRunReport } from "../support";
 
 /** The largest screenshot the page attaches (2 MiB); exactly this size still fits. */
 export const SCREENSHOT_LIMIT_BYTES = 2_097_152;

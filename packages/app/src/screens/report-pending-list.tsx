@@ -1,7 +1,7 @@
 /** The reports still in the queue, oldest first, each with its state, retry and discard. */
 import { IonIcon } from "@ionic/react";
 import { refreshOutline, trashOutline } from "ionicons/icons";
-import type { ReportDraft } from "../support";
+import type { ReportDraft } from "../reports";
 import { textStyle } from "../theme/kiv-text-theme";
 import { useKiv, useKivTheme } from "../theme/kiv-theme-context";
 import { pendingState } from "./report-form";

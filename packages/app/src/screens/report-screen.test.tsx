@@ -5,8 +5,8 @@ import { servicesOver } from "../../test/support/screen-home";
 import { tempPlatform } from "../../test/support/temp-platform";
 import { readAppConfig } from "../config/app-config";
 import type { HttpClient, HttpRequest, HttpResponse } from "../platform/ports";
+import { ReportClient, ReportQueue, type ReportQueueOptions } from "../reports";
 import { FileLockTimeout } from "../services/state-file/file-lock-timeout";
-import { ReportClient, ReportQueue, type ReportQueueOptions } from "../support";
 import { AppServicesContext } from "./app-services";
 import { ReportScreen } from "./report-screen";
 

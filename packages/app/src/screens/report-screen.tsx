@@ -6,7 +6,7 @@
  */
 import { IonLabel, IonSegment, IonSegmentButton } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type ReportDraft, ReportKind, type ReportQueue } from "../support";
+import { type ReportDraft, ReportKind, type ReportQueue } from "../reports";
 import { useKiv } from "../theme/kiv-theme-context";
 import { runAside, useAppServices } from "./app-services";
 import { KivPage } from "./kiv-page";

@@ -10,9 +10,9 @@ import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { setTimeout as sleep } from "node:timers/promises";
 import { createNodePlatform } from "../../src/platform/node/node-platform";
+import { ReportKind } from "../../src/reports/report-kind";
+import { ReportQueue } from "../../src/reports/report-queue";
 import { HubException } from "../../src/services/hub";
-import { ReportKind } from "../../src/support/report-kind";
-import { ReportQueue } from "../../src/support/report-queue";
 
 const PAUSE_MS = Number(process.env.PAUSE_MS ?? "0");
 const FIXED_TIME = process.env.FIXED_TIME ?? "";
