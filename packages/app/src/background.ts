@@ -4,9 +4,9 @@
  * It exits with 0 when the run succeeded and 1 when it could not run.
  */
 
-import { backgroundSyncDispatcher } from "./coordinator/background-sync";
-import { installPlatform } from "./platform/installed-platform";
-import { createNodePlatform, defaultHome } from "./platform/node/node-platform";
+import { backgroundSyncDispatcher } from "./coordinator";
+import { installPlatform } from "./platform";
+import { createNodePlatform, defaultHome } from "./platform/node";
 
 const handler = backgroundSyncDispatcher(() => {
   installPlatform(createNodePlatform({ home: defaultHome() }));

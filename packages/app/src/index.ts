@@ -5,9 +5,9 @@
 export { type AppConfig, appConfig, readAppConfig } from "./config/app-config";
 export * from "./coordinator";
 export * from "./models";
-export * from "./platform";
 // The core's own secure-store interface; the port of the same shape is `PlatformSecureStore`.
-export type { SecureStore as PlatformSecureStore } from "./platform/ports";
+export type { SecureStore as PlatformSecureStore } from "./platform";
+export * from "./platform";
 export * from "./reports";
 export * from "./services/auth";
 export { errorText } from "./services/error-text";

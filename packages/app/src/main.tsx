@@ -15,14 +15,14 @@ import { setupIonicReact } from "@ionic/react";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { readAppConfig } from "./config/app-config";
-import { installPlatform } from "./platform/installed-platform";
+import { installPlatform } from "./platform";
 import {
   createWebPlatform,
+  HUB_URL_META_NAME,
   MediaRecorderAudioRecorder,
   takePageKey,
   WebImagePicker,
 } from "./platform/web";
-import { HUB_URL_META_NAME } from "./platform/web/host-wire";
 import { processServices } from "./screens/app-services";
 import { ParloApp } from "./screens/parlo-app";
 import { HubSettings } from "./services/hub";

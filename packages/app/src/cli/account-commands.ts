@@ -1,8 +1,8 @@
 /** `parlo sign-in`, `parlo sign-out` and `parlo status`: the account of this device. */
 import type { Command } from "commander";
-import { AuthService } from "../services/auth/auth-service";
-import type { AuthState } from "../services/auth/auth-state";
-import { HubSettings } from "../services/hub/hub-settings";
+import type { AuthState } from "../services/auth";
+import { AuthService } from "../services/auth";
+import { HubSettings } from "../services/hub";
 import { printJson } from "./cli-context";
 import type { Runner } from "./program";
 import { readPassword } from "./read-password";

@@ -1,8 +1,8 @@
 /** What every command gets: the device's platform over its data home, and the output streams. */
 
-import { QueueCoordinator } from "../coordinator/queue-coordinator";
-import { installPlatform } from "../platform/installed-platform";
-import { createNodePlatform, defaultHome, type NodePlatform } from "../platform/node/node-platform";
+import { QueueCoordinator } from "../coordinator";
+import { installPlatform } from "../platform";
+import { createNodePlatform, defaultHome, type NodePlatform } from "../platform/node";
 
 export interface CliOutput {
   out(text: string): void;

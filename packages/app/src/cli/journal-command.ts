@@ -2,8 +2,8 @@
 
 import type { Command } from "commander";
 import { format } from "date-fns";
-import { JournalService } from "../services/journal/journal-service";
-import { LogService } from "../services/log/log-service";
+import { JournalService } from "../services/journal";
+import { LogService } from "../services/log";
 import { printJson } from "./cli-context";
 import type { Runner } from "./program";
 

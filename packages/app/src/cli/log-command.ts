@@ -1,6 +1,6 @@
 /** `parlo log`: the activity log, newest entry first. */
 import type { Command } from "commander";
-import { LogService } from "../services/log/log-service";
+import { LogService } from "../services/log";
 import { printJson } from "./cli-context";
 import type { Runner } from "./program";
 

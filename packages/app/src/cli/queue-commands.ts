@@ -1,13 +1,11 @@
 /** `parlo queue`, `parlo sync` and `parlo run`: the upload queue, the sync and a background run. */
 import type { Command } from "commander";
-import { _networkAvailable, runBackgroundSync } from "../coordinator/background-sync";
-import type { ReportRunReport } from "../reports/report-run-report";
-import { LogService } from "../services/log/log-service";
-import { jobProgressText } from "../services/queue/job-progress-text";
-import { JobState } from "../services/queue/job-state";
-import type { QueueJob } from "../services/queue/queue-job";
-import type { QueueRunReport } from "../services/queue/queue-run-report";
-import type { SyncReport } from "../services/sync/sync-report";
+import { _networkAvailable, runBackgroundSync } from "../coordinator";
+import type { ReportRunReport } from "../reports";
+import { LogService } from "../services/log";
+import type { QueueJob, QueueRunReport } from "../services/queue";
+import { JobState, jobProgressText } from "../services/queue";
+import type { SyncReport } from "../services/sync";
 import { type CliContext, coordinatorOf, printJson, SilentFailure } from "./cli-context";
 import type { Runner } from "./program";
 import { recoverInterruptedRecordings } from "./recover-interrupted";

@@ -1,9 +1,9 @@
 /** Before a background run: the recordings a crash cut short become recordings of the queue. */
 
-import type { QueueCoordinator } from "../coordinator/queue-coordinator";
-import { LogService } from "../services/log/log-service";
-import type { RecoveryReport } from "../services/recording/interrupted-recordings";
-import { InterruptedRecordings } from "../services/recording/interrupted-recordings";
+import type { QueueCoordinator } from "../coordinator";
+import { LogService } from "../services/log";
+import type { RecoveryReport } from "../services/recording";
+import { InterruptedRecordings } from "../services/recording";
 import type { CliContext } from "./cli-context";
 
 /** Partials a page may still be writing are left alone; the run that follows sends the rest. */

@@ -2,10 +2,10 @@
 import { stat } from "node:fs/promises";
 import { resolve } from "node:path";
 import { type Command, Option } from "commander";
-import type { ReportDraft } from "../reports/report-draft";
-import { ReportKind } from "../reports/report-kind";
+import type { ReportDraft } from "../reports";
+import { ReportKind } from "../reports";
 import { messageProblem } from "../screens/report-form";
-import { APP_PLATFORM } from "../services/auth/auth-service";
+import { APP_PLATFORM } from "../services/auth";
 import { type CliContext, coordinatorOf, printJson, SilentFailure } from "./cli-context";
 import type { Runner } from "./program";
 

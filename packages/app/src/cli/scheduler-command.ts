@@ -2,8 +2,7 @@
 
 import type { Command } from "commander";
 import { format } from "date-fns";
-import { DEFAULT_BACKGROUND_ENTRY } from "../platform/node/node-platform";
-import { NodeWorkScheduler } from "../platform/node/node-work-scheduler";
+import { DEFAULT_BACKGROUND_ENTRY, NodeWorkScheduler } from "../platform/node";
 import { errorText } from "../services/error-text";
 import type { Runner } from "./program";
 

@@ -1,7 +1,7 @@
 /** `parlo settings`: the device's stored settings. */
 import { type Command, InvalidArgumentError } from "commander";
-import { HubSettings, type HubSettingsFields } from "../services/hub/hub-settings";
-import { StorageService, VAULT_PATH_KEY } from "../services/vault/storage-service";
+import { HubSettings, type HubSettingsFields } from "../services/hub";
+import { StorageService, VAULT_PATH_KEY } from "../services/vault";
 import type { Runner } from "./program";
 
 export function registerSettingsCommand(program: Command, run: Runner): void {

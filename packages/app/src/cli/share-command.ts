@@ -1,8 +1,7 @@
 /** `parlo share`: what another app would share with Parlo, sent to the Hub's inbox. */
 import { resolve } from "node:path";
 import type { Command } from "commander";
-import { ShareOutcome } from "../share/share-outcome";
-import { SharedMedia } from "../share/shared-media";
+import { SharedMedia, ShareOutcome } from "../share";
 import { coordinatorOf, printJson, SilentFailure, UsageError } from "./cli-context";
 import type { Runner } from "./program";
 

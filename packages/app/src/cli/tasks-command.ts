@@ -1,10 +1,10 @@
 /** `parlo tasks`: the local task list and its task notes. */
 import { type Command, Option } from "commander";
-import type { TaskItem } from "../models/task-item";
-import { TaskPriority } from "../models/task-priority";
-import { TaskService } from "../services/journal/task-service";
-import { LogService } from "../services/log/log-service";
-import { StorageService } from "../services/vault/storage-service";
+import type { TaskItem } from "../models";
+import { TaskPriority } from "../models";
+import { TaskService } from "../services/journal";
+import { LogService } from "../services/log";
+import { StorageService } from "../services/vault";
 import { type CliContext, printJson } from "./cli-context";
 import type { Runner } from "./program";
 

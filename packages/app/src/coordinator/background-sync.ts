@@ -3,12 +3,12 @@
  * the upload queue, the report queue and one sync, one after the other, and one log line. It
  * runs in a context of its own (on a desktop, a process of its own) with its own coordinator.
  */
-import { installedPlatform } from "../platform/installed-platform";
-import type { Connectivity } from "../platform/ports";
-import { LogService } from "../services/log/log-service";
-import { LogType } from "../services/log/log-type";
-import { isConnected } from "../services/sync/is-connected";
-import type { SyncReport } from "../services/sync/sync-report";
+
+import type { Connectivity } from "../platform";
+import { installedPlatform } from "../platform";
+import { LogService, LogType } from "../services/log";
+import type { SyncReport } from "../services/sync";
+import { isConnected } from "../services/sync";
 import { QueueCoordinator } from "./queue-coordinator";
 
 /** Writes one line of the activity log; the run does not wait for it. */

@@ -1,8 +1,7 @@
 /** The queue's one-line status for the screens, from the queue as it stands and its last run. */
-import { JobState } from "../services/queue/job-state";
-import type { QueueJob } from "../services/queue/queue-job";
-import type { QueueRunReport } from "../services/queue/queue-run-report";
-import { SESSION_EXPIRED } from "../services/queue/upload-queue";
+
+import type { QueueJob, QueueRunReport } from "../services/queue";
+import { JobState, SESSION_EXPIRED } from "../services/queue";
 
 export const NO_TRANSCRIPTION_KEY_STATUS =
   "Falta configurar a chave de transcrição no site (Definições)";

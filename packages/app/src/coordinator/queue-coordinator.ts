@@ -5,42 +5,43 @@
  * the background job each have their own; they meet only through the files.
  */
 import { type AppConfig, appConfig } from "../config/app-config";
-import { TaskPriority } from "../models/task-priority";
-import { installedPlatform } from "../platform/installed-platform";
-import type { ConnectionKind, Platform } from "../platform/ports";
-import { ReportClient } from "../reports/report-client";
-import { ReportQueue } from "../reports/report-queue";
-import { ReportRunReport } from "../reports/report-run-report";
+import { TaskPriority } from "../models";
+import type { ConnectionKind, Platform } from "../platform";
+import { installedPlatform } from "../platform";
+import { ReportClient, ReportQueue, ReportRunReport } from "../reports";
 import { errorText } from "../services/error-text";
 import { errorTypeName } from "../services/error-type-name";
-import { DeviceSecureStore } from "../services/hub/device-secure-store";
-import { HubClient, type HubClientOptions } from "../services/hub/hub-client";
-import { HubException } from "../services/hub/hub-exception";
-import { HubSettings } from "../services/hub/hub-settings";
-import { sha256HexOf } from "../services/hub/sha256-hex";
-import { TaskService } from "../services/journal/task-service";
-import { LogService } from "../services/log/log-service";
-import { LogType } from "../services/log/log-type";
-import type { QueueJob } from "../services/queue/queue-job";
-import { QueueRunReport } from "../services/queue/queue-run-report";
-import { RECOVERY_MARKER_FILE_NAME } from "../services/queue/recovery-marker";
-import { SESSION_EXPIRED, UploadQueue } from "../services/queue/upload-queue";
-import { notQueuedText } from "../services/recording/recording-queue-exception";
-import type { RecordingSink } from "../services/recording/recording-sink";
-import { FileSyncStateStore } from "../services/sync/file-sync-state-store";
-import { isConnected } from "../services/sync/is-connected";
-import { NOTE_CACHE_FILE_NAME } from "../services/sync/note-hash-cache";
-import { SyncEntry } from "../services/sync/sync-entry";
-import { SyncReport } from "../services/sync/sync-report";
-import { SyncService } from "../services/sync/sync-service";
-import { RecordMode } from "../services/vault/record-mode";
-import type { SavedRecording } from "../services/vault/saved-recording";
-import { StorageService } from "../services/vault/storage-service";
-import { VaultWriter } from "../services/vault/vault-writer";
-import { ShareIntake } from "../share/share-intake";
-import { ShareOutcome } from "../share/share-outcome";
-import type { ShareResult } from "../share/share-result";
-import type { SharedMedia } from "../share/shared-media";
+import {
+  DeviceSecureStore,
+  HubClient,
+  type HubClientOptions,
+  HubException,
+  HubSettings,
+  sha256HexOf,
+} from "../services/hub";
+import { TaskService } from "../services/journal";
+import { LogService, LogType } from "../services/log";
+import type { QueueJob } from "../services/queue";
+import {
+  QueueRunReport,
+  RECOVERY_MARKER_FILE_NAME,
+  SESSION_EXPIRED,
+  UploadQueue,
+} from "../services/queue";
+import type { RecordingSink } from "../services/recording";
+import { notQueuedText } from "../services/recording";
+import {
+  FileSyncStateStore,
+  isConnected,
+  NOTE_CACHE_FILE_NAME,
+  SyncEntry,
+  SyncReport,
+  SyncService,
+} from "../services/sync";
+import type { SavedRecording } from "../services/vault";
+import { RecordMode, StorageService, VaultWriter } from "../services/vault";
+import type { SharedMedia, ShareResult } from "../share";
+import { ShareIntake, ShareOutcome } from "../share";
 import { BackgroundWork } from "./background-work";
 import { describeQueue } from "./describe-queue";
 import { Observable } from "./observable";

@@ -1,5 +1,5 @@
 /** The sync status the screens show: whether a sync runs, and the last one's report and end. */
-import type { SyncReport } from "../services/sync/sync-report";
+import type { SyncReport } from "../services/sync";
 
 export interface SyncUiStateFields {
   readonly running?: boolean;

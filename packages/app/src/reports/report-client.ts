@@ -3,8 +3,9 @@
  * screenshot as a file part. Its refusals have their own table, because the report queue
  * reads them as "stop the run", "try again later" or "refused for good".
  */
-import { installedPlatform } from "../platform/installed-platform";
-import type { FileSystem, HttpClient, HttpResponse, MultipartPart } from "../platform/ports";
+
+import type { FileSystem, HttpClient, HttpResponse, MultipartPart } from "../platform";
+import { installedPlatform } from "../platform";
 import {
   decodeJsonObject,
   HUB_TIMEOUTS,

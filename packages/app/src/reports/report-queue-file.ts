@@ -2,7 +2,7 @@
  * The report queue file's text: one JSON array of draft objects, oldest first. A file that
  * cannot be read as such is an empty queue, for the whole file.
  */
-import { type FileSystem, FileSystemError } from "../platform/ports";
+import { type FileSystem, FileSystemError } from "../platform";
 import { ReportDraft, ReportDraftDecodeError } from "./report-draft";
 
 export interface ReportQueueFileRead {

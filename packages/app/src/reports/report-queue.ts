@@ -3,13 +3,19 @@
  * "report_images" beside it, sent to the Hub one at a time. The foreground app and the
  * background job both change the file, so every change rereads it under its lock.
  */
-import { installedPlatform } from "../platform/installed-platform";
-import type { Platform } from "../platform/ports";
+
+import type { Platform } from "../platform";
+import { installedPlatform } from "../platform";
 import { HubException } from "../services/hub";
-import { parentFolder, setAsideDamaged, writeStateFile } from "../services/state-file";
 // From the files themselves: the queue folder's index also leads to the coordinator, which
 // builds this queue.
-import { FileLock, type FileLockOptions } from "../services/state-file/file-lock";
+import {
+  FileLock,
+  type FileLockOptions,
+  parentFolder,
+  setAsideDamaged,
+  writeStateFile,
+} from "../services/state-file";
 import type { ReportClient } from "./report-client";
 import { ReportDraft } from "./report-draft";
 import { ReportDraftIds } from "./report-draft-ids";

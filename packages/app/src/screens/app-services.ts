@@ -6,8 +6,8 @@
 import { createContext, useContext } from "react";
 import { type AppConfig, appConfig } from "../config/app-config";
 import { QueueCoordinator } from "../coordinator";
-import { installedPlatform } from "../platform/installed-platform";
-import type { Platform } from "../platform/ports";
+import type { Platform } from "../platform";
+import { installedPlatform } from "../platform";
 import { HubSettings, type SecureStore } from "../services/hub";
 import { LogService } from "../services/log";
 import {

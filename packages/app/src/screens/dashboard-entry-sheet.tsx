@@ -4,7 +4,7 @@
  */
 import { IonContent, IonIcon, IonModal } from "@ionic/react";
 import { copyOutline, musicalNoteOutline, timerOutline, trashOutline } from "ionicons/icons";
-import type { JournalEntry } from "../models/journal-entry";
+import type { JournalEntry } from "../models";
 import { entrySheetBadge, sheetTime } from "./dashboard-texts";
 
 const BREAKPOINTS = [0, 0.4, 0.65, 0.9];

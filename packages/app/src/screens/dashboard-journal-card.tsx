@@ -1,5 +1,5 @@
 /** One journal entry on the dashboard; tapping it opens the entry's detail sheet. */
-import type { JournalEntry } from "../models/journal-entry";
+import type { JournalEntry } from "../models";
 import { cardTime, journalCardBadge } from "./dashboard-texts";
 
 export interface DashboardJournalCardProps {

@@ -4,7 +4,7 @@
  */
 import { IonModal } from "@ionic/react";
 import { type FormEvent, type RefObject, useRef, useState } from "react";
-import { TaskPriority } from "../models/task-priority";
+import { TaskPriority } from "../models";
 import { useKeyboardHeight } from "./dashboard-keyboard-height";
 import { priorityLook } from "./dashboard-texts";
 

@@ -24,9 +24,7 @@ import {
   sparkles,
 } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { JournalEntry } from "../models/journal-entry";
-import type { TaskItem } from "../models/task-item";
-import type { TaskPriority } from "../models/task-priority";
+import type { JournalEntry, TaskItem, TaskPriority } from "../models";
 import { errorText } from "../services/error-text";
 import { JournalService, TaskService } from "../services/journal";
 import { StorageService } from "../services/vault";

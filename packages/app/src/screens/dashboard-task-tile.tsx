@@ -1,7 +1,7 @@
 /** One task on the dashboard: tick it off or reopen it, or delete it. */
 import { IonIcon } from "@ionic/react";
 import { checkmark, close } from "ionicons/icons";
-import type { TaskItem } from "../models/task-item";
+import type { TaskItem } from "../models";
 import { useKiv } from "../theme/kiv-theme-context";
 import { cardTime, priorityLook } from "./dashboard-texts";
 

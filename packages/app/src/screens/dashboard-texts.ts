@@ -1,7 +1,7 @@
 /** The dashboard's texts that depend on a record: badges, times, priorities, counts. */
 import { format } from "date-fns";
-import { DIARY_ENTRY_TYPE } from "../models/journal-entry";
-import type { TaskPriority, TaskPriorityName } from "../models/task-priority";
+import type { TaskPriority, TaskPriorityName } from "../models";
+import { DIARY_ENTRY_TYPE } from "../models";
 import type { KivColorRole } from "../theme/kiv-palette";
 
 export const DASHBOARD_LOAD_FAILED = "Não foi possível ler as tarefas e o diário.";

@@ -1,6 +1,7 @@
 /** Opens a web address with the device's browser, or in a new page where there is none. */
-import { installedPlatform } from "../platform/installed-platform";
-import type { Platform } from "../platform/ports";
+
+import type { Platform } from "../platform";
+import { installedPlatform } from "../platform";
 
 export async function openInBrowser(
   address: string,

@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { QueueCoordinator } from "../coordinator";
-import type { Clock } from "../platform/ports";
+import type { Clock } from "../platform";
 import { errorText } from "../services/error-text";
 import { type JobStateName, jobProgressText, type QueueJob } from "../services/queue";
 import { useKiv } from "../theme/kiv-theme-context";

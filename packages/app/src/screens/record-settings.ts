@@ -1,5 +1,5 @@
 /** The fixed encoding of every recording, and the mode names the log uses. */
-import type { RecordSettings } from "../platform/ports";
+import type { RecordSettings } from "../platform";
 
 export const RECORD_SETTINGS: RecordSettings = Object.freeze({
   encoder: "aacLc",

@@ -5,7 +5,7 @@
  * prompt while recording.
  */
 import { useEffect } from "react";
-import type { PartialRecordingTag, Platform } from "../platform/ports";
+import type { PartialRecordingTag, Platform } from "../platform";
 import type { LogService } from "../services/log";
 import {
   discardPartialRecording,

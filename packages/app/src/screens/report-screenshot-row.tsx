@@ -5,7 +5,7 @@
 import { IonChip, IonIcon } from "@ionic/react";
 import { closeOutline, imageOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
-import type { FileSystem } from "../platform/ports";
+import type { FileSystem } from "../platform";
 import { fileNameOf } from "./report-form";
 
 export interface ReportScreenshotRowProps {

@@ -3,7 +3,7 @@ import { IonIcon } from "@ionic/react";
 import { checkmarkCircleOutline, syncCircleOutline, syncOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { SyncUiState } from "../coordinator";
-import type { Clock } from "../platform/ports";
+import type { Clock } from "../platform";
 import { useKiv } from "../theme/kiv-theme-context";
 import { syncStatusText } from "./settings-sync-status";
 

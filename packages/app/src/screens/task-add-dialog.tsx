@@ -4,7 +4,7 @@
  */
 import { IonModal } from "@ionic/react";
 import { useRef } from "react";
-import { TaskPriority } from "../models/task-priority";
+import { TaskPriority } from "../models";
 import { textStyle } from "../theme/kiv-text-theme";
 import { useKiv, useKivTheme } from "../theme/kiv-theme-context";
 import { TaskChip } from "./task-chip";

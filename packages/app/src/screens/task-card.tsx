@@ -1,7 +1,7 @@
 /** One task of the list: its check box, title, priority badge and delete button. */
 import { IonCheckbox, IonIcon } from "@ionic/react";
 import { trashOutline } from "ionicons/icons";
-import type { TaskItem } from "../models/task-item";
+import type { TaskItem } from "../models";
 import { textStyle } from "../theme/kiv-text-theme";
 import { useKiv, useKivTheme } from "../theme/kiv-theme-context";
 import { _getPriorityColor, priorityLabel } from "./task-texts";

@@ -2,9 +2,9 @@
  * The task list's fixed texts and rules: priority names and colours, the filter, the voice
  * clip's encoding and what voice completion says when it is done.
  */
-import type { TaskItem } from "../models/task-item";
-import { TaskPriority } from "../models/task-priority";
-import type { RecordSettings } from "../platform/ports";
+import type { TaskItem } from "../models";
+import { TaskPriority } from "../models";
+import type { RecordSettings } from "../platform";
 import type { KivColorRole } from "../theme/kiv-palette";
 
 /** The clip is overwritten by every voice completion and never deleted. */

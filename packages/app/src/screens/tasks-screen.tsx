@@ -6,9 +6,9 @@
 import { IonContent, IonFab, IonHeader, IonIcon, IonSpinner, IonToolbar } from "@ionic/react";
 import { add, checkmarkCircleOutline, micOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { TaskItem } from "../models/task-item";
-import { TaskPriority } from "../models/task-priority";
-import type { AudioRecorder } from "../platform/ports";
+import type { TaskItem } from "../models";
+import { TaskPriority } from "../models";
+import type { AudioRecorder } from "../platform";
 import { errorText } from "../services/error-text";
 import { TaskService, TranscriptionService } from "../services/journal";
 import { StorageService } from "../services/vault";

@@ -6,7 +6,7 @@ import { IonContent, IonHeader, IonIcon, IonToolbar } from "@ionic/react";
 import { checkmarkCircle, settingsOutline, unlinkOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { QueueCoordinator } from "../coordinator";
-import type { AudioRecorder, PartialRecordingTag } from "../platform/ports";
+import type { AudioRecorder, PartialRecordingTag } from "../platform";
 import { errorText } from "../services/error-text";
 import { LogType } from "../services/log";
 import { RecordingFlow, RecordingQueueException } from "../services/recording";

@@ -4,14 +4,14 @@
  * `SharedMedia` for the coordinator; anything else is dropped without a trace.
  */
 
-import { installedPlatform } from "../platform/installed-platform";
 import {
   type ChannelValue,
+  installedPlatform,
   type MethodCall,
   MethodChannelError,
   type ShareHost,
-} from "../platform/ports";
-import { SharedKind } from "../services/queue/shared-kind";
+} from "../platform";
+import { SharedKind } from "../services/queue";
 import type { ShareResult } from "./share-result";
 import { SharedMedia } from "./shared-media";
 

@@ -3,7 +3,7 @@
  * one sentence what became of the share. A text becomes a note for the Hub's inbox; an image
  * is copied into a private staging folder for the queue to upload. Nothing reaches the vault.
  */
-import type { Clock, FileSystem } from "../platform/ports";
+import type { Clock, FileSystem } from "../platform";
 import { SESSION_EXPIRED, SharedItem, SharedKind, type UploadQueue } from "../services/queue";
 import { composeShareNote } from "./share-note";
 import { ShareOutcome } from "./share-outcome";

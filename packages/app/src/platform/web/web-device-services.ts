@@ -2,7 +2,7 @@
  * What the device host offers the page besides the ports: the recording transcoder, the
  * gallery picker's landing place, the clipboard and the browser launcher.
  */
-import { formatLocalDateTime } from "../../models/local-date-time";
+import { formatLocalDateTime } from "../../models";
 import type { FinishedAudio, PartialRecordingTag, RecordSettings } from "../ports";
 import type { HostConnection } from "./host-connection";
 

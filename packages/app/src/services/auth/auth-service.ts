@@ -4,13 +4,13 @@
  * the account state lives wholly in the secure store and is worked out again on each call.
  */
 import { type AppConfig, appConfig } from "../../config/app-config";
-import { installedPlatform } from "../../platform/installed-platform";
 import {
   type HttpClient,
   HttpError,
   type HttpRequest,
   type HttpResponse,
-} from "../../platform/ports";
+  installedPlatform,
+} from "../../platform";
 import {
   HUB_TIMEOUTS,
   HubSettings,

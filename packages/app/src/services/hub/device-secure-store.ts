@@ -2,7 +2,7 @@
  * The secure store over the device's own encrypted storage (the platform's), which resets
  * itself to empty when its data can no longer be decrypted.
  */
-import type { SecureStore as PlatformSecureStore } from "../../platform/ports";
+import type { SecureStore as PlatformSecureStore } from "../../platform";
 import type { SecureStore } from "./secure-store";
 
 export class DeviceSecureStore implements SecureStore {

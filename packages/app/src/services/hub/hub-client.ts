@@ -4,7 +4,6 @@
  * one run and dropped afterwards; it keeps nothing between requests.
  */
 import { appConfig } from "../../config/app-config";
-import { installedPlatform } from "../../platform/installed-platform";
 import {
   type FileSystem,
   type HttpClient,
@@ -12,7 +11,8 @@ import {
   type HttpRequest,
   type HttpResponse,
   HttpResponseTooLargeError,
-} from "../../platform/ports";
+  installedPlatform,
+} from "../../platform";
 import type { AssetUploadToken } from "./asset-upload-token";
 import { blobBaseFor, blobBaseRefusal } from "./blob-base";
 import { FilesPage } from "./files-page";

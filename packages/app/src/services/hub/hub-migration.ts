@@ -3,8 +3,12 @@
  * user has not declined, and the new host answers its health check. Nothing is forced.
  */
 import { type AppConfig, appConfig } from "../../config/app-config";
-import { installedPlatform } from "../../platform/installed-platform";
-import { type HttpClient, HttpError, type PreferenceStore } from "../../platform/ports";
+import {
+  type HttpClient,
+  HttpError,
+  installedPlatform,
+  type PreferenceStore,
+} from "../../platform";
 import { PreferenceKeys, SecureKeys } from "./hub-keys";
 import { HUB_TIMEOUTS } from "./hub-timeouts";
 import { isLegacyHubUrl } from "./is-legacy-hub-url";

@@ -4,8 +4,8 @@
  * settings; a token that old versions kept in the clear is moved into the secure store.
  */
 import { type AppConfig, appConfig } from "../../config/app-config";
-import { installedPlatform } from "../../platform/installed-platform";
-import type { PreferenceStore } from "../../platform/ports";
+import type { PreferenceStore } from "../../platform";
+import { installedPlatform } from "../../platform";
 import { DeviceSecureStore } from "./device-secure-store";
 import { HubClient, type HubClientOptions } from "./hub-client";
 import { HubException } from "./hub-exception";

@@ -2,7 +2,7 @@
  * Reading Hub answers: text in the charset of the Content-Type (JSON without one is UTF-8,
  * any other text Latin-1), and the JSON object of a body, which never fails on bad input.
  */
-import type { HttpResponse } from "../../platform/ports";
+import type { HttpResponse } from "../../platform";
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 

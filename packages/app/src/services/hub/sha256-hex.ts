@@ -1,7 +1,7 @@
 /** The note hash of the whole system: SHA-256 of the text's UTF-8 bytes, lower-case hex. */
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
-import type { Platform, Sha256Hex } from "../../platform/ports";
+import type { Platform, Sha256Hex } from "../../platform";
 
 /** Pure JavaScript, so it runs in every host; hosts with a native SHA-256 offer theirs. */
 export function sha256Hex(text: string): string {

@@ -4,7 +4,7 @@
  * upload joins it or gets its result. The queue waits for it; other callers may show the
  * time-out as it reads.
  */
-import { HttpTimeoutError } from "../../platform/ports";
+import { HttpTimeoutError } from "../../platform";
 import { HubException } from "./hub-exception";
 import { TIMEOUT_MESSAGE } from "./transport-failure";
 

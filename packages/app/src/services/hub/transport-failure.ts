@@ -4,7 +4,7 @@ import {
   HttpConnectionError,
   HttpResponseTooLargeError,
   HttpTimeoutError,
-} from "../../platform/ports";
+} from "../../platform";
 import { HubException } from "./hub-exception";
 
 export const TIMEOUT_MESSAGE = "O Hub demorou demasiado a responder.";

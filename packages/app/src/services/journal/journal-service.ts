@@ -2,12 +2,11 @@
  * The journal entries behind the dashboard cards: read newest first, deleted by id. Nothing
  * here adds entries; the service keeps no state and rereads the stored list on every call.
  */
-import { decodeStoredList } from "../../models/decode-stored-list";
-import { JournalEntry } from "../../models/journal-entry";
-import type { Platform } from "../../platform/ports";
-import type { LogService } from "../log/log-service";
-import { LogType } from "../log/log-type";
-import { extractThemeOrTitle } from "../vault/extract-theme-or-title";
+import { decodeStoredList, JournalEntry } from "../../models";
+import type { Platform } from "../../platform";
+import type { LogService } from "../log";
+import { LogType } from "../log";
+import { extractThemeOrTitle } from "../vault";
 
 export const JOURNAL_ENTRIES_KEY = "parlo_journal_entries";
 

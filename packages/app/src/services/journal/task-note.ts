@@ -1,6 +1,6 @@
 /** The Markdown note that mirrors one task in the vault's task folder. */
 import { format } from "date-fns";
-import type { TaskItem } from "../../models/task-item";
+import type { TaskItem } from "../../models";
 
 /** The note's file name, without the extension. */
 export function taskNoteName(task: TaskItem): string {

@@ -4,14 +4,13 @@
  * rereads the stored list and writes it back whole.
  */
 import { format } from "date-fns";
-import { decodeStoredList } from "../../models/decode-stored-list";
-import { TaskItem } from "../../models/task-item";
-import type { TaskPriority } from "../../models/task-priority";
-import type { Platform } from "../../platform/ports";
+import type { TaskPriority } from "../../models";
+import { decodeStoredList, TaskItem } from "../../models";
+import type { Platform } from "../../platform";
 import { errorText } from "../error-text";
-import type { LogService } from "../log/log-service";
-import { LogType } from "../log/log-type";
-import type { StorageService } from "../vault/storage-service";
+import type { LogService } from "../log";
+import { LogType } from "../log";
+import type { StorageService } from "../vault";
 import { composeTaskNote, taskNoteName } from "./task-note";
 
 export const TASKS_KEY = "ubn_app_tasks";

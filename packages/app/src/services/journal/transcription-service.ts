@@ -3,14 +3,13 @@
  * clip goes up as its own upload, under the task folder's "_voz" path, and nothing of it is
  * queued: without a network the user is told to go online instead.
  */
-import type { Clock } from "../../platform/ports";
+import type { Clock } from "../../platform";
 import { errorText } from "../error-text";
-import type { HubClient, HubClientOptions } from "../hub/hub-client";
-import { type HubErrorCode, HubException } from "../hub/hub-exception";
-import { HubSettings } from "../hub/hub-settings";
-import type { LogService } from "../log/log-service";
-import { LogType } from "../log/log-type";
-import { NoteComposer } from "../vault/note-composer";
+import type { HubClient, HubClientOptions } from "../hub";
+import { type HubErrorCode, HubException, HubSettings } from "../hub";
+import type { LogService } from "../log";
+import { LogType } from "../log";
+import { NoteComposer } from "../vault";
 
 /** Where the Hub keeps the clips it was asked to transcribe. */
 export const VOICE_CLIP_FOLDER = "01_Tarefas/_voz";

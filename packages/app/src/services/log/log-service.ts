@@ -3,8 +3,8 @@
  * texts in the plain preference store.
  */
 import { format } from "date-fns";
-import { installedPlatform } from "../../platform/installed-platform";
-import type { Clock, PreferenceStore } from "../../platform/ports";
+import type { Clock, PreferenceStore } from "../../platform";
+import { installedPlatform } from "../../platform";
 import { LogEntry } from "./log-entry";
 import type { LogType } from "./log-type";
 

@@ -4,9 +4,8 @@
  * after every chunk and every step, so a run cut short resumes at the first undone one.
  */
 import { errorText } from "../error-text";
-import { chunkCountOf } from "../hub/hub-client";
-import { HubException } from "../hub/hub-exception";
-import { LogType } from "../log/log-type";
+import { chunkCountOf, HubException } from "../hub";
+import { LogType } from "../log";
 import { clearFailures } from "./clear-failures";
 import { JobState } from "./job-state";
 import { pushRecordingNote } from "./push-recording-note";

@@ -2,7 +2,7 @@
  * A share's one step: a staged image becomes a Hub asset (ticket, upload, registration), a
  * shared text is pushed as a note of its own.
  */
-import { HubException } from "../hub/hub-exception";
+import { HubException } from "../hub";
 import { deleteStaged } from "./delete-staged";
 import type { QueueHub } from "./queue-collaborators";
 import type { QueueSteps } from "./queue-steps";

@@ -1,4 +1,4 @@
-import { type FileSystem, FileSystemError } from "../../platform/ports";
+import { type FileSystem, FileSystemError } from "../../platform";
 import type { SharedItem } from "./shared-item";
 
 /** Deletes a share's staged image once the Hub has it or has refused it. */

@@ -14,7 +14,7 @@ export type {
   SyncedVersionHook,
   TranscriptHook,
 } from "./queue-collaborators";
-export type { QueueFileRead } from "./queue-file";
+export { type QueueFileRead, readQueueFile } from "./queue-file";
 export {
   QueueJob,
   type QueueJobJson,
@@ -27,6 +27,7 @@ export {
 } from "./queue-record-decode-error";
 export { QueueRunReport, type QueueRunReportFields } from "./queue-run-report";
 export { FAILURE_LIMIT } from "./record-failure";
+export { RECOVERY_MARKER_FILE_NAME } from "./recovery-marker";
 export { SharedItem, type SharedItemFields, type SharedItemJson } from "./shared-item";
 export { SharedKind, type SharedKindName } from "./shared-kind";
 export {

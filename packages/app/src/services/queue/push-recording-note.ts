@@ -5,11 +5,10 @@
  * conflict copy beside it, on the Hub and in the vault, named as the sync names its copies.
  */
 import { errorText } from "../error-text";
-import { type HubCurrent, HubException } from "../hub/hub-exception";
-import { sha256Hex } from "../hub/sha256-hex";
-import { LogType } from "../log/log-type";
-import { localConflictPath } from "../sync/local-conflict-path";
-import { VaultWriter } from "../vault/vault-writer";
+import { type HubCurrent, HubException, sha256Hex } from "../hub";
+import { LogType } from "../log";
+import { localConflictPath } from "../sync";
+import { VaultWriter } from "../vault";
 import type { QueueHub } from "./queue-collaborators";
 import type { QueueJob } from "./queue-job";
 import type { QueueSteps } from "./queue-steps";

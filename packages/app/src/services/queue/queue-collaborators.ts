@@ -1,8 +1,7 @@
 /** What a queue run needs besides its file: the Hub, the vault, the log and two hooks. */
-import type { HubClient } from "../hub/hub-client";
-import type { LogType } from "../log/log-type";
-import type { SavedRecording } from "../vault/saved-recording";
-import type { VaultWriter } from "../vault/vault-writer";
+import type { HubClient } from "../hub";
+import type { LogType } from "../log";
+import type { SavedRecording, VaultWriter } from "../vault";
 
 /** The Hub requests a run makes. */
 export type QueueHub = Pick<

@@ -3,7 +3,7 @@
  * a save replaces it, it is kept beside as "<file>.corrupt-<milliseconds>" so that the jobs it
  * held are not destroyed.
  */
-import { type FileSystem, FileSystemError } from "../../platform/ports";
+import { type FileSystem, FileSystemError } from "../../platform";
 import { decodeQueue } from "./queue-file-codec";
 import type { QueueJob } from "./queue-job";
 

@@ -1,5 +1,5 @@
 /** One job of the upload queue: a recording (or a share) and how far it has got. */
-import { SavedRecording, type SavedRecordingJson } from "../vault/saved-recording";
+import { SavedRecording, type SavedRecordingJson } from "../vault";
 import { JobState } from "./job-state";
 import {
   isJsonObject,

@@ -1,7 +1,7 @@
 /** What the steps of one job need from the queue that runs them. */
-import type { Clock, FileSystem } from "../../platform/ports";
-import type { LogType } from "../log/log-type";
-import type { VaultWriter } from "../vault/vault-writer";
+import type { Clock, FileSystem } from "../../platform";
+import type { LogType } from "../log";
+import type { VaultWriter } from "../vault";
 import type { PushedNoteHook, SyncedVersionHook, TranscriptHook } from "./queue-collaborators";
 
 export interface QueueSteps {

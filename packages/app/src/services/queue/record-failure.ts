@@ -2,8 +2,8 @@
  * One failed attempt of a job's current step. The fifth in a row gives up on the job until the
  * user retries it, and shows the failure in the note unless the transcript is already there.
  */
-import { LogType } from "../log/log-type";
-import { VaultWriteException } from "../vault/vault-write-exception";
+import { LogType } from "../log";
+import { VaultWriteException } from "../vault";
 import { JobState } from "./job-state";
 import type { QueueJob } from "./queue-job";
 import type { QueueSteps } from "./queue-steps";

@@ -3,7 +3,7 @@
  * was made for and the id from which notes must still be read. Every recording older than
  * that id had left "a-transcrever" when it was written, so no later search reads it again.
  */
-import type { FileSystem } from "../../platform/ports";
+import type { FileSystem } from "../../platform";
 import { parentFolder } from "../state-file";
 
 export const RECOVERY_MARKER_FILE_NAME = "upload_recovery.json";

@@ -4,8 +4,8 @@
  * A transcription the Hub is still at stops neither the job nor the pass: the next run asks.
  */
 import { errorText } from "../error-text";
-import { HubException } from "../hub/hub-exception";
-import { LogType } from "../log/log-type";
+import { HubException } from "../hub";
+import { LogType } from "../log";
 import { deleteStaged } from "./delete-staged";
 import { JobState } from "./job-state";
 import type { QueueJob } from "./queue-job";

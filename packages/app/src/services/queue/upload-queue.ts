@@ -3,16 +3,12 @@
  * job to the Hub one step at a time. Every save re-reads the file under its lock and merges it
  * with memory, so the foreground app and the background job can both work on one queue.
  */
-import type { Platform } from "../../platform/ports";
+import type { Platform } from "../../platform";
 import { errorText } from "../error-text";
-import { HubException } from "../hub/hub-exception";
-import { LogType } from "../log/log-type";
-import { setAsideDamaged, writeStateFile } from "../state-file";
-import { FileLock, type FileLockOptions } from "../state-file/file-lock";
-import { NoteComposer } from "../vault/note-composer";
-import { RecordMode } from "../vault/record-mode";
-import { SavedRecording } from "../vault/saved-recording";
-import { VaultWriter } from "../vault/vault-writer";
+import { HubException } from "../hub";
+import { LogType } from "../log";
+import { FileLock, type FileLockOptions, setAsideDamaged, writeStateFile } from "../state-file";
+import { NoteComposer, RecordMode, SavedRecording, VaultWriter } from "../vault";
 import { advanceRecording } from "./advance-recording";
 import { advanceShared } from "./advance-shared";
 import { clearFailures } from "./clear-failures";

@@ -3,7 +3,7 @@
  * the job stays where it is, with its count and last error, and the next run asks again,
  * which joins the Hub's job or gets its result.
  */
-import { LogType } from "../log/log-type";
+import { LogType } from "../log";
 import type { QueueJob } from "./queue-job";
 import type { QueueSteps } from "./queue-steps";
 

@@ -3,9 +3,8 @@
  * three mode folders whose front matter says "a-transcrever", with their audio beside them.
  * Each search lists each mode folder once and reads only the notes from a given id on.
  */
-import { type FileSystem, FileSystemError } from "../../platform/ports";
-import { RecordMode } from "../vault/record-mode";
-import { SavedRecording } from "../vault/saved-recording";
+import { type FileSystem, FileSystemError } from "../../platform";
+import { RecordMode, SavedRecording } from "../vault";
 
 /** A recording id as the vault writer makes them: the local time of saving, to the second. */
 const ID_NAME = /^(\d{8}_\d{6})\.md$/;

@@ -4,15 +4,10 @@
  * started, saved through the vault writer and queued. A partial that holds no audio is kept in
  * the support folder, never deleted.
  */
-import { installedPlatform } from "../../platform/installed-platform";
-import { FileSystemError, type Platform } from "../../platform/ports";
+import { FileSystemError, installedPlatform, type Platform } from "../../platform";
 import { errorText } from "../error-text";
-import { LogService } from "../log/log-service";
-import { LogType } from "../log/log-type";
-import { RecordMode } from "../vault/record-mode";
-import { SavedRecording } from "../vault/saved-recording";
-import { StorageService } from "../vault/storage-service";
-import { VaultWriter } from "../vault/vault-writer";
+import { LogService, LogType } from "../log";
+import { RecordMode, SavedRecording, StorageService, VaultWriter } from "../vault";
 import {
   decodePartialRecord,
   encodePartialRecord,

@@ -3,9 +3,9 @@
  * in "<id>.part" and a side record "<id>.json" (mode, start time) in the temporary folder's
  * "partial_recordings". The recorder's host appends to it; the next start finishes it.
  */
-import { formatLocalDateTime, parseLocalDateTime } from "../../models/local-date-time";
-import { type FileSystem, FileSystemError, type PartialRecordingTag } from "../../platform/ports";
-import { RecordMode } from "../vault/record-mode";
+import { formatLocalDateTime, parseLocalDateTime } from "../../models";
+import { type FileSystem, FileSystemError, type PartialRecordingTag } from "../../platform";
+import { RecordMode } from "../vault";
 
 export const PARTIAL_RECORDINGS_FOLDER = "partial_recordings";
 /** In the support folder, beside the app's other records: partials that held no audio. */

@@ -3,15 +3,13 @@
  * succeed; the queueing may fail without losing anything, since the recording is already safe
  * in the vault and the next queue run finds it and queues it, but that failure is told.
  */
-import { installedPlatform } from "../../platform/installed-platform";
-import type { Platform } from "../../platform/ports";
+
+import type { Platform } from "../../platform";
+import { installedPlatform } from "../../platform";
 import { errorText } from "../error-text";
-import { LogService } from "../log/log-service";
-import { LogType } from "../log/log-type";
-import type { RecordMode } from "../vault/record-mode";
-import type { SavedRecording } from "../vault/saved-recording";
-import { StorageService } from "../vault/storage-service";
-import { VaultWriter } from "../vault/vault-writer";
+import { LogService, LogType } from "../log";
+import type { RecordMode, SavedRecording } from "../vault";
+import { StorageService, VaultWriter } from "../vault";
 import { RecordingQueueException } from "./recording-queue-exception";
 import type { RecordingSink } from "./recording-sink";
 

@@ -1,6 +1,6 @@
 /** A recording saved in the vault that could not be queued: the save stands, the failure is told. */
 import { errorText } from "../error-text";
-import type { SavedRecording } from "../vault/saved-recording";
+import type { SavedRecording } from "../vault";
 
 export type RecordingQueueErrorCode = "not_queued";
 

@@ -1,4 +1,4 @@
-import type { SavedRecording } from "../vault/saved-recording";
+import type { SavedRecording } from "../vault";
 
 /** Where a saved recording goes next: in the app, the upload queue's coordinator. */
 export interface RecordingSink {

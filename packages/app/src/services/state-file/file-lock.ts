@@ -3,7 +3,7 @@
  * file: whoever creates "<file>.lock" exclusively holds the lock, deleting it releases it, and a
  * lock file left by a process that died is broken once it is old enough.
  */
-import { type FileSystem, FileSystemError } from "../../platform/ports";
+import { type FileSystem, FileSystemError } from "../../platform";
 import { parentFolder } from ".";
 import { FileLockTimeout } from "./file-lock-timeout";
 

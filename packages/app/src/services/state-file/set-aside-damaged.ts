@@ -1,5 +1,5 @@
 /** A state file that no longer reads is kept beside itself, so nothing is destroyed silently. */
-import { type FileSystem, FileSystemError } from "../../platform/ports";
+import { type FileSystem, FileSystemError } from "../../platform";
 
 /**
  * Moves an unreadable file to "<file>.corrupt-<milliseconds>", a name no earlier kept copy has;

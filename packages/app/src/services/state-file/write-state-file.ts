@@ -1,5 +1,5 @@
 /** The durable write of a state file shared by several processes. */
-import type { FileSystem } from "../../platform/ports";
+import type { FileSystem } from "../../platform";
 import { parentFolder } from "./parent-folder";
 
 /** Through a temporary file named after this process, so two writers never share one. */

@@ -3,7 +3,7 @@
  * and a rename. A file that cannot be read loads as an empty state; the next save first keeps
  * it beside as "<file>.corrupt-<milliseconds>", so what it held is never destroyed silently.
  */
-import type { Platform } from "../../platform/ports";
+import type { Platform } from "../../platform";
 import { setAsideDamaged, writeStateFile } from "../state-file";
 import { SyncState } from "./sync-state";
 import { encodeSyncState, readSyncStateFile } from "./sync-state-file";

@@ -7,7 +7,7 @@
  * made by more than a clock tick: a write landing in the same tick as the one that was read
  * could otherwise leave size and times as they were and go unseen.
  */
-import type { FileStat, FileSystem } from "../../platform/ports";
+import type { FileStat, FileSystem } from "../../platform";
 import { writeStateFile } from "../state-file";
 
 export const NOTE_CACHE_FILE_NAME = "sync_note_cache.json";

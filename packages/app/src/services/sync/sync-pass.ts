@@ -1,5 +1,5 @@
 /** What every step of a pass works with: the service's collaborators and the pass's run. */
-import type { Clock, Sha256Hex } from "../../platform/ports";
+import type { Clock, Sha256Hex } from "../../platform";
 import type { HubClient } from "../hub";
 import type { VaultWriter } from "../vault";
 import type { NoteCacheLocation } from "./note-hash-cache";

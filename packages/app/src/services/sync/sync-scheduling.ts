@@ -3,10 +3,10 @@
  * sync while an account is signed in, and a one-off catch-up when a queue run stopped for lack
  * of network. Failures are never shown; they become error lines of the activity log.
  */
-import { installedPlatform } from "../../platform/installed-platform";
-import type { BackgroundScheduler } from "../../platform/ports";
-import { LogService } from "../log/log-service";
-import { LogType } from "../log/log-type";
+
+import type { BackgroundScheduler } from "../../platform";
+import { installedPlatform } from "../../platform";
+import { LogService, LogType } from "../log";
 
 export const PERIODIC_SYNC_UNIQUE_NAME = "parlo.background-sync";
 export const PERIODIC_SYNC_TASK_NAME = "parlo.sync";

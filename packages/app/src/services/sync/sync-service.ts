@@ -3,7 +3,7 @@
  * the Hub's changes, offers the vault's own, and reads again. Versions and hashes kept in the
  * sync state decide what changed, so whole vaults are never compared.
  */
-import type { Clock, Sha256Hex } from "../../platform/ports";
+import type { Clock, Sha256Hex } from "../../platform";
 import { PAGE_SIZE, sha256Hex } from "../hub";
 import type { NoteCacheLocation } from "./note-hash-cache";
 import { pull } from "./pull";

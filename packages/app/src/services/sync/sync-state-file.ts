@@ -1,5 +1,5 @@
 /** The sync state file's text: one compact JSON object with "cursor" and "files". */
-import { type FileSystem, FileSystemError } from "../../platform/ports";
+import { type FileSystem, FileSystemError } from "../../platform";
 import { SyncState } from "./sync-state";
 import { SyncStateDecodeError } from "./sync-state-decode-error";
 

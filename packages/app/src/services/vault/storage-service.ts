@@ -3,7 +3,7 @@
  * shared storage and, once, copies the vault of the app's earlier versions to the default
  * folder. It also writes the task notes.
  */
-import { FileSystemError, type Platform } from "../../platform/ports";
+import { FileSystemError, type Platform } from "../../platform";
 import { RecordMode } from "./record-mode";
 
 export const DEFAULT_VAULT_ROOT = "/storage/emulated/0/Documents/LumnaVault";

@@ -4,8 +4,8 @@
  * note paths, each kept inside the vault and out of hidden folders.
  */
 import { isSafeNotePath } from "@parlo/contract";
-import { FileSystemError, type Platform } from "../../platform/ports";
-import { sha256HexOf } from "../hub/sha256-hex";
+import { FileSystemError, type Platform } from "../../platform";
+import { sha256HexOf } from "../hub";
 import { appTextOf, mergeIntoEditedNote } from "./edited-note";
 import { NoteComposer, type NoteStatus } from "./note-composer";
 import { RecordMode } from "./record-mode";
