@@ -5,10 +5,10 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
+import { PreferenceKeys } from "@parlo/contract";
 import type { Page } from "playwright-core";
 import { diaryNotes, SPEECH } from "../../../e2e/support/diary";
 import { buildApp, startStack } from "../../../e2e/support/parlo-stack";
-import { PreferenceKeys } from "../src/services/hub/hub-keys";
 import type { BenchConfig } from "./support/bench-config";
 import { progress, sleep, timeRuns } from "./support/measure";
 import type { BenchRow } from "./support/result";

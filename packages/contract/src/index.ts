@@ -5,4 +5,7 @@ export {
   NOT_AUDIO_MESSAGE,
   sniffAudioContainer,
 } from "./audio-container";
+export { conflictCopyPath, conflictTime, fileSafeDeviceName } from "./conflict-copy";
+export type { HubErrorName } from "./hub-error-name";
 export { isSafeNotePath, isSafeVaultPath } from "./note-path";
+export { PreferenceKeys, SecureKeys } from "./storage-keys";

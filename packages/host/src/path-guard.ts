@@ -4,14 +4,16 @@
  * allowed outside the page. Paths are resolved the way the kernel walks them, links and ".."
  * included, so that a link or a "/.." cannot lead the check one way and the operation another.
  */
+
 import { lstat, readlink } from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import type { PreferenceStore } from "@parlo/app";
 import type { NodeFileSystem } from "@parlo/app/platform/node";
+import { PreferenceKeys } from "@parlo/contract";
 import type { AllowedFolders } from "./allowed-folders";
 import { HostRefusal } from "./host-refusal";
 
-export const VAULT_PATH_KEY = "ubn_vault_path";
+export const VAULT_PATH_KEY = PreferenceKeys.vaultPath;
 // Linux gives up after 40 links in one path; so do we.
 const MAX_LINKS = 40;
 

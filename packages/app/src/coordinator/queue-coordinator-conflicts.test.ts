@@ -1,13 +1,12 @@
+import { conflictCopyPath, PreferenceKeys } from "@parlo/contract";
 import { describe, expect, it } from "vitest";
 import { CoordinatorHome } from "../../test/support/coordinator-home";
 import { FixedTranscriber, patterned } from "../../test/support/hub-queue";
 import { syncDevice } from "../../test/support/sync-device";
 import { tempPlatform } from "../../test/support/temp-platform";
 import { bodyText, registerDevice, startHub } from "../../test/support/test-hub";
-import { PreferenceKeys } from "../services/hub/hub-keys";
 import { sha256Hex } from "../services/hub/sha256-hex";
 import { FileSyncStateStore } from "../services/sync/file-sync-state-store";
-import { conflictCopyName } from "../services/sync/local-conflict-path";
 import { SyncEntry } from "../services/sync/sync-entry";
 import { SyncReport } from "../services/sync/sync-report";
 import { NoteComposer } from "../services/vault/note-composer";
@@ -96,7 +95,7 @@ describe("QueueCoordinator pushing a note the Hub already holds at that path", (
 
     expect(run.done).toBe(1);
     expect(await coordinator.jobs()).toEqual([]);
-    const copy = conflictCopyName(NOTE, "telemóvel", a.clock.now(), 1);
+    const copy = conflictCopyPath(NOTE, "telemóvel", a.clock.now(), 1);
     const hub = a.client();
     expect(await hub.getContent(NOTE)).toBe(OTHER_TEXT);
     const queued = await hub.getContent(copy);
@@ -183,14 +182,14 @@ describe("QueueCoordinator pushing a note the Hub already holds at that path", (
     const a = await phoneA();
     const recording = await queuedOffline(a);
     const note = transcribedNote(a, recording);
-    const first = conflictCopyName(NOTE, "telemóvel", a.clock.now(), 1);
+    const first = conflictCopyPath(NOTE, "telemóvel", a.clock.now(), 1);
     const held = same ? note : "# Outra cópia\n";
     await a.client().putNote(OTHER_TEXT, NOTE);
     await a.client().putNote(held, first);
 
     const run = await a.coordinator().processNow();
 
-    const copy = conflictCopyName(NOTE, "telemóvel", a.clock.now(), n);
+    const copy = conflictCopyPath(NOTE, "telemóvel", a.clock.now(), n);
     expect(run.done).toBe(1);
     expect(await a.client().getContent(NOTE)).toBe(OTHER_TEXT);
     expect(await a.client().getContent(first)).toBe(held);

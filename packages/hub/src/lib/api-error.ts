@@ -1,16 +1,17 @@
 /** A refusal answered as JSON: {"error": code, "detail": text, ...extra}. */
+
+import type { HubErrorName } from "@parlo/contract";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
-import type { ApiErrorCode } from "./api-error-code";
 
 export class ApiError extends Error {
   readonly status: ContentfulStatusCode;
-  readonly code: ApiErrorCode;
+  readonly code: HubErrorName;
   readonly detail: string;
   readonly extra: Readonly<Record<string, unknown>>;
 
   constructor(
     status: ContentfulStatusCode,
-    code: ApiErrorCode,
+    code: HubErrorName,
     detail: string,
     extra: Record<string, unknown> = {},
   ) {

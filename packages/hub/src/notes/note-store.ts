@@ -2,12 +2,13 @@
  * Notes with versions, hashes and the account's change sequence. A deletion leaves a
  * tombstone that listings carry; a note put again after it keeps counting its versions.
  */
+
+import { conflictCopyPath } from "@parlo/contract";
 import type { AccountStore } from "../accounts/account-store";
 import type { HubDatabase } from "../db/hub-database";
 import type { Clock } from "../lib/clock";
 import { sha256Hex } from "../lib/tokens";
 import type { StorageQuota } from "../quota/storage-quota";
-import { conflictCopyPath } from "./conflict-copy-path";
 import type {
   ListedNote,
   NoteChange,

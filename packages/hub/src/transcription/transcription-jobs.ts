@@ -5,9 +5,9 @@
  * Hub stopped start again when it starts.
  */
 import { randomUUID } from "node:crypto";
+import type { HubErrorName } from "@parlo/contract";
 import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { ApiError } from "../lib/api-error";
-import type { ApiErrorCode } from "../lib/api-error-code";
 import { errorText } from "../lib/error-text";
 import type {
   TranscriptAnswer,
@@ -54,7 +54,7 @@ function failureOf(error: unknown): ApiError {
 function answerOf(outcome: JobOutcome): TranscriptAnswer {
   if ("answer" in outcome) return outcome.answer;
   const { status, error, detail, extra } = outcome.failure;
-  throw new ApiError(status as ContentfulStatusCode, error as ApiErrorCode, detail, { ...extra });
+  throw new ApiError(status as ContentfulStatusCode, error as HubErrorName, detail, { ...extra });
 }
 
 export class TranscriptionJobs {

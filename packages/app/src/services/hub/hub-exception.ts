@@ -1,12 +1,12 @@
 /** Every failure talking to the Hub: a short code, a Portuguese message shown unchanged. */
+import type { HubErrorName } from "@parlo/contract";
 
-/** The codes the app itself produces; a refusal may also carry any "error" name of the Hub. */
+/** The codes the app names: the Hub's own error names, and those of failures found on this side. */
 export type KnownHubErrorCode =
+  | HubErrorName
   | "network"
   /** A transcription outlived its request: the Hub is still at it, and a later ask joins it. */
   | "hub_working"
-  | "unauthorized"
-  | "conflict"
   | "hash_mismatch"
   | "local_file"
   | "bad_response"
@@ -15,15 +15,7 @@ export type KnownHubErrorCode =
   | "blob_token_expired"
   | "insecure_blob_base"
   | "invalid_blob_base"
-  | "not_configured"
-  | "rate_limited"
-  | "no_transcription_key"
-  | "missing_chunk"
-  | "transcription_failed"
-  | "bad_type"
-  | "too_large"
-  | "quota"
-  | "invalid";
+  | "not_configured";
 
 // `string & {}` keeps the known names offered by the editor while allowing the Hub's own.
 export type HubErrorCode = KnownHubErrorCode | (string & {});

@@ -2,6 +2,8 @@
  * The move off the legacy host: offered when the stored address still points there, the
  * user has not declined, and the new host answers its health check. Nothing is forced.
  */
+
+import { PreferenceKeys, SecureKeys } from "@parlo/contract";
 import { type AppConfig, appConfig } from "../../config/app-config";
 import {
   type HttpClient,
@@ -9,7 +11,6 @@ import {
   installedPlatform,
   type PreferenceStore,
 } from "../../platform";
-import { PreferenceKeys, SecureKeys } from "./hub-keys";
 import { HUB_TIMEOUTS } from "./hub-timeouts";
 import { isLegacyHubUrl } from "./is-legacy-hub-url";
 import type { SecureStore } from "./secure-store";

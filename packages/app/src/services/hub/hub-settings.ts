@@ -3,13 +3,14 @@
  * store. A Hub address in the secure store (from a sign-in) wins over one typed in the
  * settings; a token that old versions kept in the clear is moved into the secure store.
  */
+
+import { PreferenceKeys, SecureKeys } from "@parlo/contract";
 import { type AppConfig, appConfig } from "../../config/app-config";
 import type { PreferenceStore } from "../../platform";
 import { installedPlatform } from "../../platform";
 import { DeviceSecureStore } from "./device-secure-store";
 import { HubClient, type HubClientOptions } from "./hub-client";
 import { HubException } from "./hub-exception";
-import { PreferenceKeys, SecureKeys } from "./hub-keys";
 import type { SecureStore } from "./secure-store";
 
 export interface HubSettingsFields {

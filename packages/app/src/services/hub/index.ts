@@ -1,4 +1,6 @@
 /** The Hub connection: client and errors, stored settings, secure store, host migration. */
+
+export { PreferenceKeys, SecureKeys } from "@parlo/contract";
 export type { AssetUploadToken } from "./asset-upload-token";
 export { blobBaseFor, blobBaseRefusal, HUB_BLOB_PATH, isLoopbackHost } from "./blob-base";
 export { DeviceSecureStore } from "./device-secure-store";
@@ -22,7 +24,6 @@ export {
   type HubExceptionOptions,
   type KnownHubErrorCode,
 } from "./hub-exception";
-export { PreferenceKeys, SecureKeys } from "./hub-keys";
 export { hubMessageFor } from "./hub-message";
 export { HubMigration, type HubMigrationOptions } from "./hub-migration";
 export { HubSettings, type HubSettingsFields, type HubSettingsStores } from "./hub-settings";

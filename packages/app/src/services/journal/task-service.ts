@@ -3,6 +3,7 @@
  * completion of tasks from a spoken sentence. The service keeps no state: every operation
  * rereads the stored list and writes it back whole.
  */
+import { PreferenceKeys } from "@parlo/contract";
 import { format } from "date-fns";
 import type { TaskPriority } from "../../models";
 import { decodeStoredList, TaskItem } from "../../models";
@@ -13,7 +14,7 @@ import { LogType } from "../log";
 import type { StorageService } from "../vault";
 import { composeTaskNote, taskNoteName } from "./task-note";
 
-export const TASKS_KEY = "ubn_app_tasks";
+export const TASKS_KEY = PreferenceKeys.tasks;
 
 export class TaskService {
   private readonly log: LogService;

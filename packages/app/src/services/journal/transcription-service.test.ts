@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { SecureKeys } from "@parlo/contract";
 import type { FaultAction, FaultMatch, Hub } from "@parlo/hub";
 import { describe, expect, it } from "vitest";
 import { FixedTranscriber } from "../../../test/support/hub-queue";
@@ -15,7 +16,6 @@ import type { NodePlatform } from "../../platform/node/node-platform";
 import { DeviceSecureStore } from "../hub/device-secure-store";
 import { HubClient } from "../hub/hub-client";
 import { HubException } from "../hub/hub-exception";
-import { SecureKeys } from "../hub/hub-keys";
 import { HubSettings } from "../hub/hub-settings";
 import { LogService } from "../log/log-service";
 import {

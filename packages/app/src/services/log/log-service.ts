@@ -2,13 +2,14 @@
  * The persistent activity log: newest entry first, at most 100 entries, one list of JSON
  * texts in the plain preference store.
  */
+import { PreferenceKeys } from "@parlo/contract";
 import { format } from "date-fns";
 import type { Clock, PreferenceStore } from "../../platform";
 import { installedPlatform } from "../../platform";
 import { LogEntry } from "./log-entry";
 import type { LogType } from "./log-type";
 
-export const LOG_KEY = "ubn_app_logs";
+export const LOG_KEY = PreferenceKeys.logs;
 export const LOG_LIMIT = 100;
 
 /** The shape of every log hook the services take. */

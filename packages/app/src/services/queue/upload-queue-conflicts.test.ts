@@ -1,6 +1,6 @@
+import { conflictCopyPath } from "@parlo/contract";
 import { describe, expect, it } from "vitest";
 import { hubQueue, patterned } from "../../../test/support/hub-queue";
-import { conflictCopyName } from "../sync/local-conflict-path";
 import { RecordMode } from "../vault/record-mode";
 import { QueueRunReport } from "./queue-run-report";
 
@@ -16,7 +16,7 @@ describe("UploadQueue pushing over another note at the recording's path", () => 
 
     expect(await queue.process()).toEqual(new QueueRunReport({ done: 1 }));
 
-    const copy = conflictCopyName(recording.notePath, "android", setup.clock.now(), 1);
+    const copy = conflictCopyPath(recording.notePath, "android", setup.clock.now(), 1);
     const note = await setup.vault.readNote(copy);
     expect(note).toContain(setup.transcriber.text);
     expect(await setup.client().getContent(copy)).toBe(note);
@@ -53,7 +53,7 @@ describe("UploadQueue pushing over another note at the recording's path", () => 
 
     expect(await queue.process()).toEqual(new QueueRunReport({ done: 1 }));
 
-    const copy = conflictCopyName(recording.notePath, "android", setup.clock.now(), 1);
+    const copy = conflictCopyPath(recording.notePath, "android", setup.clock.now(), 1);
     expect(await setup.note(recording)).toBe(edited);
     expect(await setup.vault.readNote(copy)).toContain(setup.transcriber.text);
     expect(await setup.client().getContent(recording.notePath)).toBe(OTHER_TEXT);

@@ -2,12 +2,7 @@
 
 export { FileSyncStateStore, type SyncStatePlatform } from "./file-sync-state-store";
 export { isConnected } from "./is-connected";
-export {
-  conflictCopyName,
-  conflictTime,
-  fileSafeDeviceName,
-  localConflictPath,
-} from "./local-conflict-path";
+export { localConflictPath } from "./local-conflict-path";
 export {
   type KnownNote,
   NOTE_CACHE_FILE_NAME,

@@ -3,6 +3,7 @@
  * shared storage and, once, copies the vault of the app's earlier versions to the default
  * folder. It also writes the task notes.
  */
+import { PreferenceKeys } from "@parlo/contract";
 import { FileSystemError, type Platform } from "../../platform";
 import { RecordMode } from "./record-mode";
 
@@ -10,11 +11,11 @@ export const DEFAULT_VAULT_ROOT = "/storage/emulated/0/Documents/LumnaVault";
 /** Earlier versions kept the vault inside the note app's own folder. */
 export const LEGACY_VAULT_ROOT = "/storage/emulated/0/Documents/Obsidian/LumnaVault";
 /** The vault root the user chose; missing or empty means the default. */
-export const VAULT_PATH_KEY = "ubn_vault_path";
+export const VAULT_PATH_KEY = PreferenceKeys.vaultPath;
 /** Set once the legacy vault has been copied (or found nothing to copy). */
-export const LEGACY_VAULT_MIGRATED_KEY = "ubn_legacy_vault_migrated";
+export const LEGACY_VAULT_MIGRATED_KEY = PreferenceKeys.legacyVaultMigrated;
 /** Set while a legacy copy is under way, so that a run cut short is finished next time. */
-export const LEGACY_VAULT_MIGRATION_STARTED_KEY = "ubn_legacy_vault_migration_started";
+export const LEGACY_VAULT_MIGRATION_STARTED_KEY = PreferenceKeys.legacyVaultMigrationStarted;
 export const TASK_NOTE_FOLDER = RecordMode.tarefa.folder;
 
 const MIGRATED_EXTENSIONS = [".md", ".m4a"];

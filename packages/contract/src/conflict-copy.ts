@@ -1,4 +1,8 @@
-/** Conflict copies are named as the app names its own, so both sides read alike. */
+/**
+ * Where a conflict copy of a note goes: beside it, named by the device that made it and the
+ * minute, "x (conflito tablet 2025-03-07 0905).md", with a number from the second candidate on.
+ * The app names its local copies and the Hub its copies the same way, so both read alike.
+ */
 
 function pad(value: number): string {
   return String(value).padStart(2, "0");
@@ -10,9 +14,12 @@ export function conflictTime(time: Date): string {
   return `${date} ${pad(time.getHours())}${pad(time.getMinutes())}`;
 }
 
-/** Path separators and drive marks in a device name would change where the copy lands. */
-function safeDeviceName(device: string): string {
-  const cleaned = device.replace(/[/\\:]/g, "-").trim();
+/**
+ * A device name can hold anything its owner typed: a separator, a drive mark or a control
+ * character would make the copy's path unsafe, so the copy could never be written.
+ */
+export function fileSafeDeviceName(device: string): string {
+  const cleaned = device.replace(/[/\\:\p{Cc}]/gu, "-").trim();
   return cleaned === "" ? "android" : cleaned;
 }
 
@@ -23,5 +30,5 @@ export function conflictCopyPath(path: string, device: string, time: Date, n: nu
   let name = path.slice(slash + 1);
   if (name.toLowerCase().endsWith(".md")) name = name.slice(0, -3);
   const suffix = n > 1 ? ` ${n}` : "";
-  return `${folder}${name} (conflito ${safeDeviceName(device)} ${conflictTime(time)}${suffix}).md`;
+  return `${folder}${name} (conflito ${fileSafeDeviceName(device)} ${conflictTime(time)}${suffix}).md`;
 }

@@ -1,5 +1,5 @@
-/** The error names the Hub answers with; the app steers on several of them. */
-export type ApiErrorCode =
+/** The error names the Hub answers with ({"error": name, "detail": text}); the app steers on several. */
+export type HubErrorName =
   | "invalid"
   | "unauthorized"
   | "invalid_credentials"
