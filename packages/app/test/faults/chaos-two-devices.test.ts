@@ -12,7 +12,7 @@ import { SyncReport } from "../../src/services/sync";
 import { NoteComposer, RecordMode, type SavedRecording } from "../../src/services/vault";
 import { FixedTranscriber, patterned, sha256Of } from "../support/hub-queue";
 import { AUDIO_HEAD, startHub } from "../support/test-hub";
-import { type ChaosDevice, chaosDevice, hubNotes, seededRandom } from "./b-chaos-device";
+import { type ChaosDevice, chaosDevice, hubNotes, seededRandom } from "./chaos-device";
 import { FULL_FAULT_RUN, faultTrials } from "./trials";
 
 const TIMEOUT_MS = 1_000;

@@ -11,9 +11,9 @@ import {
   queueSave,
   recordingSave,
   syncStateSave,
-} from "./a-crash-scenarios";
-import type { CrashAction } from "./a-crash-switch";
-import { CrashingFileSystem } from "./a-crashing-file-system";
+} from "./crash-scenarios";
+import type { CrashAction } from "./crash-switch";
+import { CrashingFileSystem } from "./crashing-file-system";
 import { faultTrials } from "./trials";
 
 const portLevel: CrashLevel = {

@@ -12,13 +12,13 @@ import {
   queueSave,
   recordingSave,
   syncStateSave,
-} from "./a-crash-scenarios";
-import type { CrashAction } from "./a-crash-switch";
-import { underSwitch } from "./a-crashing-node-fs";
+} from "./crash-scenarios";
+import type { CrashAction } from "./crash-switch";
+import { underSwitch } from "./crashing-node-fs";
 import { faultTrials } from "./trials";
 
 vi.mock("node:fs/promises", async (importOriginal) => {
-  const { crashingFsPromises } = await import("./a-crashing-node-fs");
+  const { crashingFsPromises } = await import("./crashing-node-fs");
   return crashingFsPromises(await importOriginal());
 });
 

@@ -11,7 +11,7 @@ import { HubClient } from "../../src/services/hub";
 import { FileSyncStateStore, type SyncReport, SyncService } from "../../src/services/sync";
 import { VaultWriter } from "../../src/services/vault";
 import { tempDirectory, tempPlatform } from "../support/temp-platform";
-import { type HostileServer, hostileServer, json, snapshot, text } from "./b-hostile-server";
+import { type HostileServer, hostileServer, json, snapshot, text } from "./hostile-server";
 
 const TIMEOUT_MS = 1_500;
 

@@ -23,8 +23,8 @@ import { ChildProgram } from "../support/child-program";
 import { FixedTranscriber } from "../support/hub-queue";
 import { tempDirectory } from "../support/temp-platform";
 import { registerDevice, startHub } from "../support/test-hub";
-import { ageLeftoverLocks, damagedCopies, leftoverTemporaries } from "./a-home-files";
-import { KILL_VAULT } from "./a-kill-vault";
+import { ageLeftoverLocks, damagedCopies, leftoverTemporaries } from "./home-files";
+import { KILL_VAULT } from "./kill-vault";
 import { FULL_FAULT_RUN, faultTrials } from "./trials";
 
 const AUDIO_BYTES = 6_000;
@@ -104,7 +104,7 @@ describe("a process killed over and over on the road of a recording", () => {
       const neverQueued = new Set<string>();
       for (let trial = 0; trial < trials; trial++) {
         const betweenSaveAndEnqueue = trial % 3 === 2;
-        const child = new ChildProgram(new URL("./a-kill-child.ts", import.meta.url), [
+        const child = new ChildProgram(new URL("./kill-child.ts", import.meta.url), [
           home,
           hub.url,
           device.token,

@@ -118,7 +118,7 @@ async function holderNow(
 }
 
 function startHolder(run: Run, name: string): ChildProgram {
-  return new ChildProgram(new URL("./a-lock-child.ts", import.meta.url), [
+  return new ChildProgram(new URL("./lock-child.ts", import.meta.url), [
     run.guarded,
     `${run.folder}/${name}.log`,
     name,

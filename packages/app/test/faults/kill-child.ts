@@ -15,7 +15,7 @@ import { HubClient } from "../../src/services/hub/hub-client";
 import { UploadQueue } from "../../src/services/queue/upload-queue";
 import { RecordMode } from "../../src/services/vault/record-mode";
 import { VaultWriter } from "../../src/services/vault/vault-writer";
-import { KILL_VAULT } from "./a-kill-vault";
+import { KILL_VAULT } from "./kill-vault";
 
 async function main(args: string[]): Promise<void> {
   const [home = "", hubUrl = "", token = "", blobBaseUrl = "", audioBytes = "0", stop = ""] = args;

@@ -24,8 +24,8 @@ import { VaultWriteException } from "../../src/services/vault/vault-write-except
 import { VaultWriter } from "../../src/services/vault/vault-writer";
 import { patterned } from "../support/hub-queue";
 import { ManualClock, tempDirectory } from "../support/temp-platform";
-import { type CrashAction, CrashSwitch } from "./a-crash-switch";
-import { ageLeftoverLocks, damagedCopies } from "./a-home-files";
+import { type CrashAction, CrashSwitch } from "./crash-switch";
+import { ageLeftoverLocks, damagedCopies } from "./home-files";
 
 export type TrialOutcome =
   | { readonly kind: "done" }

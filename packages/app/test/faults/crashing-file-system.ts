@@ -12,7 +12,7 @@ import {
   type ListedEntry,
   type WriteOptions,
 } from "../../src/platform/ports";
-import { type CrashSwitch, InjectedFault } from "./a-crash-switch";
+import { type CrashSwitch, InjectedFault } from "./crash-switch";
 
 export class CrashingFileSystem implements FileSystem {
   readonly inner: NodeFileSystem;

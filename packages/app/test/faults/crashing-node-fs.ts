@@ -9,8 +9,8 @@
  */
 import { AsyncLocalStorage } from "node:async_hooks";
 import type * as FsPromises from "node:fs/promises";
-import type { CrashSwitch } from "./a-crash-switch";
-import { InjectedFault } from "./a-crash-switch";
+import type { CrashSwitch } from "./crash-switch";
+import { InjectedFault } from "./crash-switch";
 
 const current = new AsyncLocalStorage<CrashSwitch>();
 
