@@ -1,10 +1,10 @@
 /** The queue's one-line status for the screens, from the queue as it stands and its last run. */
 
+import { NO_TRANSCRIPTION_KEY_STATUS } from "../services/messages";
 import type { QueueJob, QueueRunReport } from "../services/queue";
 import { JobState, SESSION_EXPIRED } from "../services/queue";
 
-export const NO_TRANSCRIPTION_KEY_STATUS =
-  "Falta configurar a chave de transcrição no site (Definições)";
+export { NO_TRANSCRIPTION_KEY_STATUS };
 
 /** What the status line needs of the queue. */
 export interface DescribedQueue {

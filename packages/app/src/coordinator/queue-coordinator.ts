@@ -4,6 +4,7 @@
  * the vault sync one at a time, and publishes what the screens show. The foreground app and
  * the background job each have their own; they meet only through the files.
  */
+
 import { type AppConfig, appConfig } from "../config/app-config";
 import { TaskPriority } from "../models";
 import type { ConnectionKind, Platform } from "../platform";
@@ -21,6 +22,7 @@ import {
 } from "../services/hub";
 import { TaskService } from "../services/journal";
 import { LogService, LogType } from "../services/log";
+import { NOT_SIGNED_IN } from "../services/messages";
 import type { QueueJob } from "../services/queue";
 import {
   QueueRunReport,
@@ -54,7 +56,6 @@ export const SHARE_STAGING_FOLDER = "share_staging";
 export const SHARE_INBOX_FOLDER = "Inbox";
 export const SYNC_PAGE_SIZE = 100;
 
-const NOT_SIGNED_IN = "Entra na tua conta para ligar ao Hub";
 const QUEUE_RUN_FAILED = "Erro ao processar a fila";
 const SYNC_FAILED = "Não foi possível sincronizar";
 
@@ -294,10 +295,6 @@ export class QueueCoordinator implements RecordingSink {
       this.platform,
     );
     return this._syncStore;
-  }
-
-  _describe(queue: UploadQueue, report: QueueRunReport): string {
-    return describeQueue(queue, report);
   }
 
   async _syncNow(): Promise<SyncReport> {

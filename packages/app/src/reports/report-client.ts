@@ -15,6 +15,7 @@ import {
   sendMapped,
   textField,
 } from "../services/hub";
+import { SCREENSHOT_TOO_LARGE, SESSION_EXPIRED } from "../services/messages";
 import type { ReportDraft } from "./report-draft";
 
 export interface ReportClientOptions {
@@ -83,8 +84,7 @@ export class ReportClient {
 
   _error(response: HttpResponse): HubException {
     const status = response.status;
-    if (status === 401)
-      return new HubException("unauthorized", "Sessão expirada — entra de novo", { status });
+    if (status === 401) return new HubException("unauthorized", SESSION_EXPIRED, { status });
     if (status === 429)
       return new HubException(
         "rate_limited",
@@ -146,7 +146,7 @@ function oneLine(detail: string | null): string | null {
 function reportMessage(code: string, status: number): string {
   switch (code) {
     case "too_large":
-      return "A captura é demasiado grande (máx. 2 MB).";
+      return SCREENSHOT_TOO_LARGE;
     case "bad_type":
       return "A captura tem de ser JPG, PNG ou WebP.";
     case "invalid":

@@ -7,7 +7,6 @@ import { appConfig } from "../../config/app-config";
 import {
   type FileSystem,
   type HttpClient,
-  type HttpConnectionError,
   type HttpRequest,
   type HttpResponse,
   HttpResponseTooLargeError,
@@ -35,7 +34,7 @@ import {
 import { sha256Hex } from "./sha256-hex";
 import { GATEWAY_TIMEOUT, hubWorking, stillTranscribing } from "./still-transcribing";
 import { TranscribeResult } from "./transcribe-result";
-import { describeTransportFailure, sendMapped } from "./transport-failure";
+import { sendMapped } from "./transport-failure";
 
 /** Audio goes up in chunks of this many bytes (decimal, not 4 MiB). */
 export const CHUNK_SIZE = 4_000_000;
@@ -136,10 +135,6 @@ export class HubClient {
   /** Runs one exchange; answers any status, turns only transport failures into exceptions. */
   _send(request: () => Promise<HttpResponse>): Promise<HttpResponse> {
     return sendMapped(request);
-  }
-
-  static _describe(failure: HttpConnectionError): string {
-    return describeTransportFailure(failure);
   }
 
   /** The JSON object in a response body, or an empty object; never throws. */

@@ -1,10 +1,11 @@
 /** The Portuguese message of a refused Hub request. */
+import { NO_TRANSCRIPTION_KEY_STATUS, SESSION_EXPIRED } from "../messages";
 
 const DETAIL_CODES = new Set(["bad_type", "too_large", "quota", "invalid"]);
 
 /** Code rules come before status rules: a 403 or 413 naming a known error gets its text. */
 export function hubMessageFor(status: number, code: string, detail: string | null): string {
-  if (status === 401) return "Sessão expirada — entra de novo";
+  if (status === 401) return SESSION_EXPIRED;
   if (DETAIL_CODES.has(code) && detail !== null) return detail;
   switch (code) {
     case "quota":
@@ -16,7 +17,7 @@ export function hubMessageFor(status: number, code: string, detail: string | nul
     case "invalid":
       return "Pedido inválido";
     case "no_transcription_key":
-      return "Falta configurar a chave de transcrição no site (Definições)";
+      return NO_TRANSCRIPTION_KEY_STATUS;
     case "conflict":
       return "Conflito ao enviar a nota; a nota local foi mantida.";
     case "missing_chunk":

@@ -8,6 +8,7 @@ import { PreferenceKeys, SecureKeys } from "@parlo/contract";
 import { type AppConfig, appConfig } from "../../config/app-config";
 import type { PreferenceStore } from "../../platform";
 import { installedPlatform } from "../../platform";
+import { NOT_SIGNED_IN } from "../messages";
 import { DeviceSecureStore } from "./device-secure-store";
 import { HubClient, type HubClientOptions } from "./hub-client";
 import { HubException } from "./hub-exception";
@@ -100,8 +101,7 @@ export class HubSettings implements HubSettingsFields {
   }
 
   buildClient(options: HubClientOptions = {}): HubClient {
-    if (!this.isConfigured)
-      throw new HubException("not_configured", "Entra na tua conta para ligar ao Hub");
+    if (!this.isConfigured) throw new HubException("not_configured", NOT_SIGNED_IN);
     return new HubClient(this.hubUrl, this.deviceToken, options);
   }
 

@@ -3,10 +3,12 @@
  * job to the Hub one step at a time. Every save re-reads the file under its lock and merges it
  * with memory, so the foreground app and the background job can both work on one queue.
  */
+
 import type { Platform } from "../../platform";
 import { errorText } from "../error-text";
 import { HubException } from "../hub";
 import { LogType } from "../log";
+import { NOT_SIGNED_IN, SESSION_EXPIRED } from "../messages";
 import { FileLock, type FileLockOptions, setAsideDamaged, writeStateFile } from "../state-file";
 import { NoteComposer, RecordMode, SavedRecording, VaultWriter } from "../vault";
 import { advanceRecording } from "./advance-recording";
@@ -49,8 +51,7 @@ export interface UploadQueueOptions extends QueueCollaborators {
  */
 const RECOVERY_MARGIN_MS = 10 * 60 * 1000;
 
-export const SESSION_EXPIRED = "Sessão expirada — entra de novo";
-const NOT_SIGNED_IN = "Entra na tua conta para ligar ao Hub";
+export { SESSION_EXPIRED };
 
 export class UploadQueue {
   /** The queue file. */
