@@ -17,11 +17,17 @@ export function partialName(file: string): string {
   return `${file}.${randomBytes(6).toString("hex")}.partial`;
 }
 
+/** File systems that cannot flush a folder answer with one of these; the rename has happened. */
+const NO_FOLDER_SYNC = new Set(["EINVAL", "ENOTSUP", "EPERM", "EISDIR"]);
+
 /** Flushes a folder's entries: a rename or a new name is in the folder, not in the file. */
 async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, "r");
   try {
     await handle.sync();
+  } catch (error) {
+    const code = error instanceof Error && "code" in error ? error.code : null;
+    if (typeof code !== "string" || !NO_FOLDER_SYNC.has(code)) throw error;
   } finally {
     await handle.close();
   }
