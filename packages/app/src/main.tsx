@@ -23,8 +23,8 @@ import {
   takePageKey,
   WebImagePicker,
 } from "./platform/web";
-import { processServices } from "./screens/app-services";
 import { ParloApp } from "./screens/parlo-app";
+import { processServices } from "./screens/shared/app-services";
 import { HubSettings } from "./services/hub";
 
 const root = document.getElementById("root");

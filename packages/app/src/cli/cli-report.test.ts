@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { parlo, signInWithCli } from "../../test/support/parlo-cli";
 import { tempDirectory } from "../../test/support/temp-platform";
 import { requestsTo, startHub } from "../../test/support/test-hub";
-import { TOO_SHORT_NOTICE } from "../screens/report-form";
+import { TOO_SHORT_NOTICE } from "../screens/report/report-form";
 
 const PASSWORD = "segredo-muito-bom";
 const FEEDBACK = { method: "POST", path: "/api/v1/feedback" };

@@ -4,7 +4,7 @@ import { resolve } from "node:path";
 import { type Command, Option } from "commander";
 import type { ReportDraft } from "../reports";
 import { ReportKind } from "../reports";
-import { messageProblem } from "../screens/report-form";
+import { messageProblem } from "../screens/report/report-form";
 import { APP_PLATFORM } from "../services/auth";
 import { type CliContext, coordinatorOf, printJson, SilentFailure } from "./cli-context";
 import type { Runner } from "./program";

@@ -9,9 +9,9 @@ import { KivTheme } from "../theme/kiv-theme";
 import { KivThemeContext } from "../theme/kiv-theme-context";
 import { useCrossFadedPalette } from "../theme/use-cross-faded-palette";
 import { useSystemBrightness } from "../theme/use-system-brightness";
-import { type AppServices, AppServicesContext, processServices } from "./app-services";
-import { AuthGate } from "./auth-gate";
-import { openInBrowser } from "./open-in-browser";
+import { AuthGate } from "./auth/auth-gate";
+import { type AppServices, AppServicesContext, processServices } from "./shared/app-services";
+import { openInBrowser } from "./shared/open-in-browser";
 
 export const APP_TITLE = "Parlo";
 /** The name sign-in registers this device under. */

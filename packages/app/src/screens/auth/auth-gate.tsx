@@ -1,0 +1,164 @@
+/**
+ * The first screen under the root: works out the account state and shows the splash, the
+ * login or the home screen, with the banners for an expired sign-in and a moved Hub over
+ * the home. It follows the coordinator's login-required flag, so a device the Hub stopped
+ * accepting shows the re-login banner without a restart.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { type AuthService, AuthState } from "../../services/auth";
+import { HubMigration } from "../../services/hub";
+import { KivMark } from "../../theme/kiv-mark";
+import { useKiv } from "../../theme/kiv-theme-context";
+import { HomeScreen } from "../home/home-screen";
+import { runAside, useAppServices } from "../shared/app-services";
+import { _HostMovedBanner } from "./host-moved-banner";
+import { LoginScreen } from "./login-screen";
+import { _ReauthBanner } from "./reauth-banner";
+
+export interface AuthGateProps {
+  readonly auth: AuthService;
+  readonly deviceName: string;
+  readonly openUrl: (address: string) => Promise<void>;
+}
+
+export function AuthGate({ auth, deviceName, openUrl }: AuthGateProps) {
+  const services = useAppServices();
+  const palette = useKiv();
+  const [state, setState] = useState<AuthState | null>(null);
+  const [showLogin, setShowLogin] = useState(false);
+  const [hostTarget, setHostTarget] = useState<string | null>(null);
+  const shown = useRef(true);
+  const stateRef = useRef<AuthState | null>(null);
+  const migration = useRef<HubMigration | null>(null);
+  const paused = services.coordinator.loginRequired;
+
+  const show = useCallback((next: AuthState) => {
+    stateRef.current = next;
+    setState(next);
+  }, []);
+
+  const migrationOf = useCallback((): HubMigration => {
+    migration.current ??= new HubMigration(auth.store, {
+      http: services.platform.httpClient,
+      preferences: services.platform.preferences,
+      config: services.config,
+    });
+    return migration.current;
+  }, [auth, services]);
+
+  const checkMigration = useCallback(async () => {
+    const target = await migrationOf().pendingTarget();
+    if (shown.current && target !== null) setHostTarget(target);
+  }, [migrationOf]);
+
+  const refresh = useCallback(async () => {
+    let answer: AuthState;
+    try {
+      answer = await auth.current();
+    } catch {
+      // The stores could not be read: signing in again is the one way forward.
+      answer = AuthState.loggedOut;
+    }
+    if (!shown.current) return;
+    show(paused.value && answer.kind !== "LoggedOut" ? AuthState.needsReauth : answer);
+    if (answer.kind === "LoggedIn" || answer.kind === "LegacyToken") runAside(checkMigration());
+  }, [auth, paused, show, checkMigration]);
+
+  useEffect(() => {
+    shown.current = true;
+    const unsubscribe = paused.subscribe((value) => {
+      const current = stateRef.current;
+      if (value && shown.current && current !== null && current.kind !== "LoggedOut")
+        show(AuthState.needsReauth);
+    });
+    runAside(refresh());
+    return () => {
+      shown.current = false;
+      unsubscribe();
+    };
+  }, [paused, refresh, show]);
+
+  const signedIn = useCallback(() => {
+    setShowLogin(false);
+    runAside(services.coordinator.processNow());
+    runAside(refresh());
+  }, [services, refresh]);
+
+  const signedOut = useCallback(() => {
+    show(AuthState.loggedOut);
+    setShowLogin(false);
+  }, [show]);
+
+  const switchHost = useCallback(async () => {
+    await migrationOf().switchNow();
+    if (shown.current) setHostTarget(null);
+  }, [migrationOf]);
+
+  const dismissHost = useCallback(async () => {
+    await migrationOf().dismiss();
+    if (shown.current) setHostTarget(null);
+  }, [migrationOf]);
+
+  const requestLogin = useCallback(() => setShowLogin(true), []);
+
+  if (state === null) {
+    return (
+      <div
+        className="kiv-splash"
+        data-testid="auth-splash"
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: palette.css("background"),
+        }}
+      >
+        <KivMark.adaptive size={48} />
+      </div>
+    );
+  }
+
+  if (state.kind === "LoggedOut" || showLogin) {
+    return (
+      <LoginScreen
+        auth={auth}
+        onSignedIn={signedIn}
+        onCancel={state.kind === "LoggedOut" ? null : () => setShowLogin(false)}
+        hubUrl={services.config.defaultHubUrl}
+        deviceName={deviceName}
+        openUrl={openUrl}
+        relogin={state.kind === "NeedsReauth"}
+      />
+    );
+  }
+
+  const banners = hostTarget !== null || state.kind === "NeedsReauth";
+  return (
+    <div
+      className="kiv-gate-home"
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}
+    >
+      {hostTarget === null ? null : (
+        <_HostMovedBanner
+          hubUrl={services.config.defaultHubUrl}
+          onSwitch={switchHost}
+          onLater={dismissHost}
+        />
+      )}
+      {state.kind === "NeedsReauth" ? <_ReauthBanner onLogin={requestLogin} /> : null}
+      <div
+        className={banners ? "kiv-home-under-banners" : "kiv-home-alone"}
+        style={{ position: "relative", flex: 1, minHeight: 0 }}
+      >
+        <HomeScreen
+          auth={auth}
+          authState={state}
+          onLoginRequested={requestLogin}
+          onSignedOut={signedOut}
+        />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,105 @@
+/**
+ * The report's screenshot row: the button that picks one from the gallery, or the picked
+ * file as a chip with its thumbnail, its name and a button that forgets it.
+ */
+import { IonChip, IonIcon } from "@ionic/react";
+import { closeOutline, imageOutline } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import type { FileSystem } from "../../platform";
+import { fileNameOf } from "./report-form";
+
+export interface ReportScreenshotRowProps {
+  /** The attached screenshot, or null. */
+  readonly imagePath: string | null;
+  readonly fs: FileSystem;
+  readonly disabled: boolean;
+  readonly onAttach: () => void;
+  readonly onRemove: () => void;
+}
+
+export function ReportScreenshotRow({
+  imagePath,
+  fs,
+  disabled,
+  onAttach,
+  onRemove,
+}: ReportScreenshotRowProps) {
+  if (imagePath === null) {
+    return (
+      <button
+        type="button"
+        className="kiv-outlined-button report-attach"
+        data-testid="report-attach"
+        disabled={disabled}
+        onClick={onAttach}
+      >
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+        Juntar captura de ecrã
+      </button>
+    );
+  }
+  const name = fileNameOf(imagePath);
+  return (
+    <IonChip className="report-image-chip" data-testid="report-image-chip">
+      <ScreenshotThumbnail path={imagePath} fs={fs} />
+      <span className="report-image-name" data-testid="report-image-name" title={name}>
+        {name}
+      </span>
+      <button
+        type="button"
+        className="kiv-icon-button report-image-remove"
+        data-testid="report-image-remove"
+        title="Remover captura"
+        aria-label="Remover captura"
+        disabled={disabled}
+        onClick={onRemove}
+      >
+        <IonIcon icon={closeOutline} aria-hidden="true" />
+      </button>
+    </IonChip>
+  );
+}
+
+/** The picked file drawn small; an image icon when it cannot be read or decoded. */
+function ScreenshotThumbnail({ path, fs }: { readonly path: string; readonly fs: FileSystem }) {
+  const [url, setUrl] = useState<string | null>(null);
+  const [broken, setBroken] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    let made: string | null = null;
+    setUrl(null);
+    setBroken(false);
+    fs.readBytes(path).then(
+      (bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)]));
+        setUrl(made);
+      },
+      () => {
+        if (live) setBroken(true);
+      },
+    );
+    return () => {
+      live = false;
+      if (made !== null) URL.revokeObjectURL(made);
+    };
+  }, [fs, path]);
+
+  if (url === null || broken) {
+    return (
+      <span className="report-thumbnail" data-testid="report-image-placeholder">
+        <IonIcon icon={imageOutline} aria-hidden="true" />
+      </span>
+    );
+  }
+  return (
+    <img
+      className="report-thumbnail"
+      data-testid="report-image-thumbnail"
+      src={url}
+      alt=""
+      onError={() => setBroken(true)}
+    />
+  );
+}

@@ -1,0 +1,76 @@
+/** The sync card of the settings tab: the last sync's outcome, live, and a manual sync. */
+import { IonIcon } from "@ionic/react";
+import { checkmarkCircleOutline, syncCircleOutline, syncOutline } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import type { SyncUiState } from "../../coordinator";
+import type { Clock } from "../../platform";
+import { useKiv } from "../../theme/kiv-theme-context";
+import { syncStatusText } from "./settings-sync-status";
+
+/** The "há N min" part goes stale while the tab stays open; redraw now and then. */
+const AGO_REFRESH_MS = 30_000;
+
+export interface SettingsSyncCardProps {
+  readonly state: SyncUiState;
+  readonly clock: Clock;
+  readonly onSyncNow: () => void;
+}
+
+export function SettingsSyncCard({ state, clock, onSyncNow }: SettingsSyncCardProps) {
+  const palette = useKiv();
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((tick) => tick + 1), AGO_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, []);
+
+  const failed = !state.running && state.report !== null && state.report.error !== null;
+  const icon = failed ? syncCircleOutline : state.running ? syncOutline : checkmarkCircleOutline;
+  const tone = failed ? palette.css("danger") : palette.css("textSecondary");
+  return (
+    <section
+      className="kiv-card kiv-settings-card"
+      data-testid="settings-sync-card"
+      data-error={failed ? "true" : "false"}
+      style={{ borderColor: failed ? palette.css("danger") : palette.css("border") }}
+    >
+      <div style={{ display: "flex", alignItems: "flex-start", gap: 10 }}>
+        <IonIcon
+          icon={icon}
+          data-testid="settings-sync-icon"
+          aria-hidden="true"
+          style={{ color: tone, fontSize: 22, flex: "none" }}
+        />
+        <div
+          data-testid="sync-status"
+          role="status"
+          aria-live="polite"
+          style={{
+            flex: 1,
+            minWidth: 0,
+            overflowWrap: "anywhere",
+            color: failed ? palette.css("danger") : palette.css("textPrimary"),
+          }}
+        >
+          {syncStatusText(state, clock())}
+        </div>
+      </div>
+      <div style={{ fontSize: 12, color: palette.css("textSecondary") }}>
+        As notas do vault e do Hub são trocadas nos dois sentidos. Se editares a mesma nota no PC e
+        aqui, ficam as duas versões.
+      </div>
+      <div className="kiv-settings-card-actions">
+        <button
+          type="button"
+          className="kiv-outlined-button kiv-settings-icon-label"
+          data-testid="sync-now"
+          disabled={state.running}
+          onClick={onSyncNow}
+        >
+          <IonIcon icon={syncOutline} aria-hidden="true" />
+          Sincronizar agora
+        </button>
+      </div>
+    </section>
+  );
+}

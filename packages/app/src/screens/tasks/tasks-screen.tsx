@@ -1,0 +1,360 @@
+/**
+ * The task list tab: tasks filtered by priority, added through a dialog, ticked off or deleted,
+ * and completed by voice: a short clip is transcribed by the Hub and every pending task whose
+ * title matches the transcript is ticked off.
+ */
+import { IonContent, IonFab, IonHeader, IonIcon, IonSpinner, IonToolbar } from "@ionic/react";
+import { add, checkmarkCircleOutline, micOutline } from "ionicons/icons";
+import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { TaskItem } from "../../models";
+import { TaskPriority } from "../../models";
+import type { AudioRecorder } from "../../platform";
+import { errorText } from "../../services/error-text";
+import { TaskService, TranscriptionService } from "../../services/journal";
+import { StorageService } from "../../services/vault";
+import { KivEmptyState } from "../../theme/kiv-empty-state";
+import { textStyle } from "../../theme/kiv-text-theme";
+import { useKivTheme } from "../../theme/kiv-theme-context";
+import { runAside, useAppServices } from "../shared/app-services";
+import { LoadFailure } from "../shared/load-failure";
+import { RecorderUnavailableError } from "../shared/recorder-unavailable-error";
+import { useSnackBar } from "../shared/use-snack-bar";
+import { TaskAddDialog } from "./task-add-dialog";
+import { TaskCard } from "./task-card";
+import { TaskChip } from "./task-chip";
+import {
+  filterTasks,
+  TASK_FILTER_CHIPS,
+  VOICE_CLIP_NAME,
+  VOICE_CLIP_SETTINGS,
+  voiceMatchText,
+} from "./task-texts";
+import { TaskVoiceSheet } from "./task-voice-sheet";
+import "./tasks-screen.css";
+
+/** Where voice completion stands: the top bar's button waits for it to be idle again. */
+type VoiceStep = "idle" | "starting" | "recording" | "stopping" | "processing";
+
+export function TasksScreen() {
+  const services = useAppServices();
+  const { platform, log, config } = services;
+  const text = useKivTheme().textTheme;
+  const showSnackBar = useSnackBar();
+
+  const taskService = useMemo(
+    () => new TaskService(log, new StorageService(platform), platform),
+    [log, platform],
+  );
+  const transcription = useMemo(
+    () =>
+      new TranscriptionService(log, {
+        loadSettings: () => services.loadSettings(),
+        clientOptions: {
+          http: platform.httpClient,
+          fs: platform.fs,
+          blobBaseUrl: config.blobBaseUrl,
+        },
+        clock: platform.clock,
+      }),
+    [log, platform, config, services],
+  );
+
+  const [tasks, setTasks] = useState<readonly TaskItem[] | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const [filter, setFilter] = useState<TaskPriority | null>(null);
+  const [newPriority, setNewPriority] = useState<TaskPriority>(TaskPriority.medium);
+  const [fieldText, setFieldText] = useState("");
+  const [addOpen, setAddOpen] = useState(false);
+  const [adding, setAdding] = useState(false);
+  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
+  const [checkRevision, setCheckRevision] = useState(0);
+  const [voiceStep, setVoiceStep] = useState<VoiceStep>("idle");
+
+  const shown = useRef(true);
+  const recorder = useRef<AudioRecorder | null>(null);
+  const loadSerial = useRef(0);
+  const addingNow = useRef(false);
+  const voiceNow = useRef<VoiceStep>("idle");
+
+  const setVoice = useCallback((step: VoiceStep): void => {
+    voiceNow.current = step;
+    if (shown.current) setVoiceStep(step);
+  }, []);
+
+  const setBusy = useCallback((id: string, busy: boolean): void => {
+    if (!shown.current) return;
+    setBusyIds((current) => {
+      const next = new Set(current);
+      if (busy) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
+
+  const loadTasks = useCallback(async (): Promise<void> => {
+    // Only the latest load may draw: an earlier one can finish after it.
+    const serial = ++loadSerial.current;
+    const current = (): boolean => shown.current && serial === loadSerial.current;
+    setLoading(true);
+    try {
+      const list = await taskService.getTasks();
+      if (!current()) return;
+      setTasks(list);
+      setLoadFailure(null);
+    } catch (failure) {
+      if (current()) setLoadFailure(errorText(failure));
+    } finally {
+      if (current()) setLoading(false);
+    }
+  }, [taskService]);
+
+  const releaseRecorder = useCallback((): void => {
+    const current = recorder.current;
+    recorder.current = null;
+    if (current !== null) runAside(current.release());
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    runAside(loadTasks());
+    return () => {
+      shown.current = false;
+      releaseRecorder();
+    };
+  }, [loadTasks, releaseRecorder]);
+
+  const addNewTask = async (): Promise<void> => {
+    const title = fieldText.trim();
+    if (title === "" || addingNow.current) return;
+    addingNow.current = true;
+    setAdding(true);
+    try {
+      await taskService.addTask(title, newPriority);
+      if (!shown.current) return;
+      setFieldText("");
+      setAddOpen(false);
+      runAside(loadTasks());
+    } catch (failure) {
+      if (shown.current) showSnackBar(`Não foi possível adicionar a tarefa: ${errorText(failure)}`);
+    } finally {
+      addingNow.current = false;
+      if (shown.current) setAdding(false);
+    }
+  };
+
+  const changeTask = async (
+    id: string,
+    change: (id: string) => Promise<void>,
+    failed: string,
+  ): Promise<void> => {
+    setBusy(id, true);
+    try {
+      await change(id);
+    } catch (failure) {
+      if (shown.current) {
+        showSnackBar(`${failed}${errorText(failure)}`);
+        setCheckRevision((revision) => revision + 1);
+      }
+    } finally {
+      setBusy(id, false);
+    }
+    runAside(loadTasks());
+  };
+
+  const toggleTask = (id: string): void => {
+    runAside(
+      changeTask(
+        id,
+        (task) => taskService.toggleTaskCompletion(task),
+        "Não foi possível alterar a tarefa: ",
+      ),
+    );
+  };
+
+  const deleteTask = (id: string): void => {
+    runAside(
+      changeTask(id, (task) => taskService.deleteTask(task), "Não foi possível apagar a tarefa: "),
+    );
+  };
+
+  const recorderOf = (): AudioRecorder => {
+    if (recorder.current === null) {
+      if (platform.createAudioRecorder === undefined) throw new RecorderUnavailableError();
+      recorder.current = platform.createAudioRecorder();
+    }
+    return recorder.current;
+  };
+
+  const startVoiceCompletion = async (): Promise<void> => {
+    if (voiceNow.current !== "idle") return;
+    setVoice("starting");
+    try {
+      if (!(await platform.permissions.requestMicrophone())) {
+        setVoice("idle");
+        return;
+      }
+      const path = `${platform.paths.temporaryDirectory}/${VOICE_CLIP_NAME}`;
+      await recorderOf().start(path, VOICE_CLIP_SETTINGS);
+      // Unmounted meanwhile: the recorder has gone with the screen.
+      setVoice(shown.current ? "recording" : "idle");
+    } catch (failure) {
+      releaseRecorder();
+      setVoice("idle");
+      if (shown.current) showSnackBar(`Erro na gravação de voz: ${errorText(failure)}`);
+    }
+  };
+
+  const processVoiceMatch = async (file: string): Promise<void> => {
+    try {
+      const transcript = await transcription.transcribeAudio(file);
+      if (transcript === "") return;
+      const completed = await taskService.completeTasksByVoice(transcript);
+      await loadTasks();
+      if (shown.current) showSnackBar(voiceMatchText(completed.length, transcript));
+    } catch (failure) {
+      if (shown.current) showSnackBar(`Erro: ${errorText(failure)}`);
+    }
+  };
+
+  const stopAndMatch = async (): Promise<void> => {
+    if (voiceNow.current !== "recording") return;
+    setVoice("stopping");
+    let path: string | null;
+    try {
+      path = await recorderOf().stop();
+    } catch (failure) {
+      // The recorder is in an unknown state: the next voice completion starts afresh.
+      releaseRecorder();
+      setVoice("idle");
+      if (shown.current) showSnackBar(`Erro na gravação de voz: ${errorText(failure)}`);
+      return;
+    }
+    setVoice("processing");
+    try {
+      if (path !== null && (await platform.fs.exists(path))) await processVoiceMatch(path);
+    } catch (failure) {
+      if (shown.current) showSnackBar(`Erro: ${errorText(failure)}`);
+    } finally {
+      setVoice("idle");
+    }
+  };
+
+  const visible = tasks === null ? [] : filterTasks(tasks, filter);
+  let body: ReactNode;
+  if (loadFailure !== null) {
+    body = (
+      <LoadFailure
+        testId="tasks-load-failure"
+        message="Não foi possível ler as tarefas."
+        detail={loadFailure}
+        onRetry={() => runAside(loadTasks())}
+      />
+    );
+  } else if (tasks === null || (loading && tasks.length === 0)) {
+    // A reload keeps the list on screen; only the first load has nothing to show.
+    body = (
+      <div className="tasks-loading">
+        <IonSpinner data-testid="tasks-loading" aria-label="A carregar tarefas" />
+      </div>
+    );
+  } else if (visible.length === 0) {
+    body = (
+      <div data-testid="tasks-empty">
+        <KivEmptyState
+          icon={checkmarkCircleOutline}
+          title="Sem tarefas aqui"
+          message="Cria uma com o botão Nova Tarefa ou dita-a no ecrã Gravar."
+        />
+      </div>
+    );
+  } else {
+    body = (
+      <div className="tasks-list" data-testid="tasks-list">
+        {visible.map((task) => (
+          <TaskCard
+            key={task.id}
+            task={task}
+            busy={busyIds.has(task.id)}
+            checkRevision={checkRevision}
+            onToggle={toggleTask}
+            onDelete={deleteTask}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  const voiceBusy = voiceStep !== "idle";
+  return (
+    <>
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <div className="tasks-top-bar">
+            <h1 style={{ ...textStyle(text.titleLarge), flex: 1, margin: 0 }}>Lista de Tarefas</h1>
+            <button
+              type="button"
+              className="kiv-icon-button"
+              data-testid="tasks-voice"
+              title="Concluir por Voz"
+              aria-label="Concluir por Voz"
+              aria-busy={voiceBusy}
+              disabled={voiceBusy}
+              onClick={() => runAside(startVoiceCompletion())}
+            >
+              {voiceStep === "processing" ? (
+                <IonSpinner name="crescent" aria-hidden="true" />
+              ) : (
+                <IonIcon icon={micOutline} aria-hidden="true" />
+              )}
+            </button>
+          </div>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="tasks-screen" data-testid="tasks-screen">
+          <fieldset className="task-chip-row" aria-label="Filtrar por prioridade">
+            {TASK_FILTER_CHIPS.map((chip) => (
+              <TaskChip
+                key={chip.label}
+                label={chip.label}
+                selected={chip.priority === filter}
+                fill="accent"
+                onFill="onAccent"
+                testId={`tasks-filter-${chip.priority?.name ?? "all"}`}
+                onSelect={() => setFilter(chip.priority)}
+              />
+            ))}
+          </fieldset>
+          {body}
+        </div>
+        <IonFab slot="fixed" vertical="bottom" horizontal="end">
+          <button
+            type="button"
+            className="kiv-filled-button tasks-fab"
+            data-testid="tasks-add"
+            onClick={() => setAddOpen(true)}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+            Nova Tarefa
+          </button>
+        </IonFab>
+      </IonContent>
+      <TaskAddDialog
+        open={addOpen}
+        text={fieldText}
+        priority={newPriority}
+        adding={adding}
+        onText={setFieldText}
+        onPriority={setNewPriority}
+        onAdd={() => runAside(addNewTask())}
+        onClose={() => setAddOpen(false)}
+      />
+      <TaskVoiceSheet
+        open={voiceStep === "recording" || voiceStep === "stopping"}
+        stopping={voiceStep === "stopping"}
+        onStop={() => runAside(stopAndMatch())}
+      />
+    </>
+  );
+}
