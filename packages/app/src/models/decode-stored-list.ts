@@ -1,5 +1,5 @@
 /** Decodes a stored list of JSON texts as a whole: one bad record fails it, none is skipped. */
-import { StoredListDecodeError, type StoredListName } from "./stored-list-decode-error";
+import { DecodeError, type StoredListName } from "./decode-error";
 
 export function decodeStoredList<T>(
   list: StoredListName,
@@ -11,7 +11,7 @@ export function decodeStoredList<T>(
     try {
       json = JSON.parse(item);
     } catch (error) {
-      throw new StoredListDecodeError(list, "not_json", "o registo não é JSON válido", {
+      throw new DecodeError(list, "not_json", null, "o registo não é JSON válido", {
         position: index + 1,
         cause: error,
       });
@@ -19,7 +19,7 @@ export function decodeStoredList<T>(
     try {
       return decode(json);
     } catch (error) {
-      if (error instanceof StoredListDecodeError) throw error.at(index + 1);
+      if (error instanceof DecodeError) throw error.at(index + 1);
       throw error;
     }
   });

@@ -1,4 +1,11 @@
 /** The records of the journal and the task list, and how they are stored. */
+export {
+  DecodeError,
+  type DecodeErrorCode,
+  type DecodeErrorOptions,
+  type DecodeSubject,
+  type StoredListName,
+} from "./decode-error";
 export { decodeStoredList } from "./decode-stored-list";
 export {
   DIARY_ENTRY_TYPE,
@@ -8,11 +15,6 @@ export {
   UNTITLED_ENTRY,
 } from "./journal-entry";
 export { formatLocalDateTime, type LocalDateTime, parseLocalDateTime } from "./local-date-time";
-export {
-  StoredListDecodeError,
-  type StoredListDecodeErrorCode,
-  type StoredListName,
-} from "./stored-list-decode-error";
 export { StoredRecord } from "./stored-record";
 export { TaskItem, type TaskItemFields, type TaskItemJson } from "./task-item";
 export { TaskPriority, type TaskPriorityName } from "./task-priority";

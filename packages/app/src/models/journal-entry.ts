@@ -78,7 +78,7 @@ export class JournalEntry {
 
   /**
    * `readAt` stands in for a timestamp that is missing or not a date. A value of the wrong JSON
-   * type fails with a `StoredListDecodeError`.
+   * type fails with a `DecodeError`.
    */
   static fromJson(json: unknown, readAt: Date): JournalEntry {
     const record = StoredRecord.of("journal", json);

@@ -2,8 +2,9 @@
  * Typed reads of one decoded JSON record of a stored list: a missing key and JSON null both
  * read as `null`, a value of another JSON type fails the read.
  */
+
+import { DecodeError, type StoredListName } from "./decode-error";
 import { type LocalDateTime, parseLocalDateTime } from "./local-date-time";
-import { StoredListDecodeError, type StoredListName } from "./stored-list-decode-error";
 
 export class StoredRecord {
   readonly list: StoredListName;
@@ -16,7 +17,7 @@ export class StoredRecord {
 
   static of(list: StoredListName, json: unknown): StoredRecord {
     if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new StoredListDecodeError(list, "not_object", "o registo não é um objeto JSON");
+      throw new DecodeError(list, "not_object", null, "o registo não é um objeto JSON");
     }
     return new StoredRecord(list, json as Record<string, unknown>);
   }
@@ -54,9 +55,10 @@ export class StoredRecord {
     if (text === null) return null;
     const parsed = parseLocalDateTime(text);
     if (parsed === null) {
-      throw new StoredListDecodeError(
+      throw new DecodeError(
         this.list,
         "bad_date",
+        key,
         `o campo "${key}" não é uma data ISO 8601: ${JSON.stringify(text)}`,
       );
     }
@@ -69,12 +71,12 @@ export class StoredRecord {
 
   private required<T>(key: string, value: T | null): T {
     if (value === null) {
-      throw new StoredListDecodeError(this.list, "missing_field", `falta o campo "${key}"`);
+      throw new DecodeError(this.list, "missing_field", key, `falta o campo "${key}"`);
     }
     return value;
   }
 
-  private wrongType(key: string, expected: string): StoredListDecodeError {
-    return new StoredListDecodeError(this.list, "wrong_type", `o campo "${key}" não é ${expected}`);
+  private wrongType(key: string, expected: string): DecodeError {
+    return new DecodeError(this.list, "wrong_type", key, `o campo "${key}" não é ${expected}`);
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { StoredListDecodeError } from "./stored-list-decode-error";
+import { DecodeError } from "./decode-error";
 import { TaskItem } from "./task-item";
 import { TaskPriority } from "./task-priority";
 
@@ -38,7 +38,7 @@ describe("TaskItem", () => {
 
   it("names no position when decoded on its own", () => {
     expect(() => TaskItem.fromJson({ title: "x", createdAt: "2024-05-01T00:00:00.000" })).toThrow(
-      new StoredListDecodeError("tasks", "missing_field", 'falta o campo "id"'),
+      new DecodeError("tasks", "missing_field", "id", 'falta o campo "id"'),
     );
     expect(() => TaskItem.fromJson({ title: "x" })).toThrow(
       'A lista de tarefas guardada está danificada: falta o campo "id"',

@@ -51,7 +51,7 @@ export class TaskItem {
     };
   }
 
-  /** Fails with a `StoredListDecodeError` on a missing id, title or creation time, or a bad value. */
+  /** Fails with a `DecodeError` on a missing id, title or creation time, or a bad value. */
   static fromJson(json: unknown): TaskItem {
     const record = StoredRecord.of("tasks", json);
     return new TaskItem({

@@ -2,7 +2,6 @@
 export { ReportClient, type ReportClientOptions } from "./report-client";
 export {
   ReportDraft,
-  ReportDraftDecodeError,
   type ReportDraftFields,
   type ReportDraftJson,
 } from "./report-draft";

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ReportDraft, ReportDraftDecodeError } from "./report-draft";
+import { DecodeError } from "../models/decode-error";
+import { ReportDraft } from "./report-draft";
 import { ReportKind } from "./report-kind";
 
 const NOW = new Date("2025-03-07T09:05:00.000Z");
@@ -117,7 +118,19 @@ describe("ReportDraft JSON", () => {
     ["with an image path that is no text", { id: "a", imagePath: true }],
     ["with a createdAt that is no text", { id: "a", createdAt: 1706709901000 }],
   ])("refuses a draft %s", (_case, stored) => {
-    expect(() => ReportDraft.fromJson(stored, now)).toThrow(ReportDraftDecodeError);
+    expect(() => ReportDraft.fromJson(stored, now)).toThrow(DecodeError);
+  });
+
+  it.each([
+    ["not an object", null, "Report inválido: não é um objeto JSON"],
+    ["without an id", { message: "x" }, "Report inválido: falta o id"],
+    [
+      "with failures that are no number",
+      { id: "a", failures: "2" },
+      'Report inválido: "failures" tem o tipo errado',
+    ],
+  ])("names a draft %s in Portuguese", (_case, stored, message) => {
+    expect(() => ReportDraft.fromJson(stored, now)).toThrow(message);
   });
 
   it("keeps the changeable fields changeable", () => {

@@ -1,5 +1,6 @@
 /** One queued problem report, with the JSON form it has in the report queue file. */
 import { parseISO } from "date-fns";
+import { DecodeError } from "../models";
 import { ReportKind } from "./report-kind";
 
 export interface ReportDraftJson {
@@ -31,10 +32,6 @@ export interface ReportDraftFields {
 }
 
 /** A stored draft object that cannot be read; the queue then reads as empty. */
-export class ReportDraftDecodeError extends Error {
-  override readonly name = "ReportDraftDecodeError";
-}
-
 export class ReportDraft {
   /** Identity in the queue, and the stem of the screenshot copy's name. */
   readonly id: string;
@@ -87,10 +84,13 @@ export class ReportDraft {
   /** `now` stands in for a creation time that is missing or does not parse. */
   static fromJson(json: unknown, now: () => Date = () => new Date()): ReportDraft {
     if (typeof json !== "object" || json === null || Array.isArray(json))
-      throw new ReportDraftDecodeError("Report inválido: não é um objeto JSON");
+      throw new DecodeError("report_draft", "not_object", null, "não é um objeto JSON");
     const object = json as Readonly<Record<string, unknown>>;
     const id = object.id;
-    if (typeof id !== "string") throw new ReportDraftDecodeError("Report inválido: falta o id");
+    if (typeof id !== "string") {
+      const code = id === undefined || id === null ? "missing_field" : "wrong_type";
+      throw new DecodeError("report_draft", code, "id", "falta o id");
+    }
     const createdAtText = optionalText(object, "createdAt");
     const parsed = createdAtText === null ? null : parseISO(createdAtText);
     const failures = object.failures;
@@ -120,6 +120,6 @@ function optionalText(object: Readonly<Record<string, unknown>>, key: string): s
   return value;
 }
 
-function wrongType(key: string): ReportDraftDecodeError {
-  return new ReportDraftDecodeError(`Report inválido: "${key}" tem o tipo errado`);
+function wrongType(key: string): DecodeError {
+  return new DecodeError("report_draft", "wrong_type", key, `"${key}" tem o tipo errado`);
 }

@@ -2,8 +2,9 @@
  * The report queue file's text: one JSON array of draft objects, oldest first. A file that
  * cannot be read as such is an empty queue, for the whole file.
  */
+import { DecodeError } from "../models";
 import { type FileSystem, FileSystemError } from "../platform";
-import { ReportDraft, ReportDraftDecodeError } from "./report-draft";
+import { ReportDraft } from "./report-draft";
 
 export interface ReportQueueFileRead {
   readonly drafts: ReportDraft[];
@@ -15,11 +16,11 @@ export function encodeReportQueue(drafts: readonly ReportDraft[]): string {
   return JSON.stringify(drafts.map((draft) => draft.toJson()));
 }
 
-/** Fails with a `ReportDraftDecodeError` or the parser's `SyntaxError`. */
+/** Fails with a `DecodeError` or the parser's `SyntaxError`. */
 export function decodeReportQueue(text: string, now: () => Date): ReportDraft[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value))
-    throw new ReportDraftDecodeError("Fila de reports inválida: não é uma lista JSON");
+    throw new DecodeError("report_queue", "not_object", null, "não é uma lista JSON");
   return value.map((element: unknown) => ReportDraft.fromJson(element, now));
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { tempPlatform } from "../../../test/support/temp-platform";
+import { DecodeError } from "../../models/decode-error";
 import { JournalEntry } from "../../models/journal-entry";
-import { StoredListDecodeError } from "../../models/stored-list-decode-error";
 import { LogService } from "../log/log-service";
 import { extractThemeOrTitle } from "../vault/extract-theme-or-title";
 import { JOURNAL_ENTRIES_KEY, JournalService } from "./journal-service";
@@ -128,7 +128,7 @@ describe("JournalService.getEntries", () => {
     const ctx = await setup();
     await store(ctx, [entry("boa", "2024-01-01T00:00:00.000"), damaged]);
     const failure = ctx.journal.getEntries();
-    await expect(failure).rejects.toBeInstanceOf(StoredListDecodeError);
+    await expect(failure).rejects.toBeInstanceOf(DecodeError);
     await expect(failure).rejects.toThrow(
       `A lista do diário guardada está danificada: ${detail} (registo 2)`,
     );
@@ -172,7 +172,7 @@ describe("JournalService.deleteEntry", () => {
     await ctx.platform.preferences.setStringList(JOURNAL_ENTRIES_KEY, before);
     await expect(ctx.journal.deleteEntry("dup")).rejects.toMatchObject({
       code: "not_object",
-      list: "journal",
+      subject: "journal",
       position: 2,
     });
     expect(await ctx.platform.preferences.getStringList(JOURNAL_ENTRIES_KEY)).toEqual(before);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { tempPlatform } from "../../../test/support/temp-platform";
-import { StoredListDecodeError } from "../../models/stored-list-decode-error";
+import { DecodeError } from "../../models/decode-error";
 import { TaskItem } from "../../models/task-item";
 import { TaskPriority } from "../../models/task-priority";
 import { LogService } from "../log/log-service";
@@ -277,7 +277,7 @@ describe("TaskService.getTasks", () => {
       damaged,
     ]);
     const failure = ctx.tasks.getTasks();
-    await expect(failure).rejects.toBeInstanceOf(StoredListDecodeError);
+    await expect(failure).rejects.toBeInstanceOf(DecodeError);
     await expect(failure).rejects.toThrow(`A lista de tarefas guardada está danificada: ${detail}`);
   });
 
@@ -293,7 +293,7 @@ describe("TaskService.getTasks", () => {
 
     await expect(operation(ctx.tasks)).rejects.toMatchObject({
       code: "missing_field",
-      list: "tasks",
+      subject: "tasks",
     });
 
     expect(await stored(ctx)).toEqual(before);

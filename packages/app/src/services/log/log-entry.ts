@@ -1,14 +1,11 @@
 /** One line of the activity log, with its stored JSON form. */
+import { DecodeError } from "../../models";
 import { LogType } from "./log-type";
 
 export interface LogEntryJson {
   readonly timestamp: string;
   readonly message: string;
   readonly type: LogType["name"];
-}
-
-export class LogEntryDecodeError extends Error {
-  override readonly name = "LogEntryDecodeError";
 }
 
 export class LogEntry {
@@ -30,11 +27,14 @@ export class LogEntry {
 
   static fromJson(json: unknown): LogEntry {
     if (typeof json !== "object" || json === null || Array.isArray(json)) {
-      throw new LogEntryDecodeError("Entrada do registo inválida: não é um objeto JSON");
+      throw new DecodeError("log_entry", "not_object", null, "não é um objeto JSON");
     }
-    const { timestamp, message, type } = json as Record<string, unknown>;
+    const fields = json as Record<string, unknown>;
+    const { timestamp, message, type } = fields;
     if (typeof timestamp !== "string" || typeof message !== "string") {
-      throw new LogEntryDecodeError("Entrada do registo inválida: faltam a data ou a mensagem");
+      const member = typeof timestamp === "string" ? "message" : "timestamp";
+      const code = fields[member] === undefined ? "missing_field" : "wrong_type";
+      throw new DecodeError("log_entry", code, member, "faltam a data ou a mensagem");
     }
     return new LogEntry(timestamp, message, LogType.fromName(type));
   }

@@ -60,6 +60,11 @@ describe("LogService", () => {
   it("fails the whole read on an item without a message", async () => {
     const { log, platform } = await freshLog();
     await platform.preferences.setStringList(LOG_KEY, [JSON.stringify({ timestamp: "t" })]);
-    await expect(log.getLogs()).rejects.toThrow("Entrada do registo inválida");
+    await expect(log.getLogs()).rejects.toMatchObject({
+      subject: "log_entry",
+      code: "missing_field",
+      member: "message",
+      message: "Entrada do registo inválida: faltam a data ou a mensagem",
+    });
   });
 });

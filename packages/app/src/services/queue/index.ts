@@ -21,10 +21,6 @@ export {
   type QueueJobOptions,
   type QueueJobProgress,
 } from "./queue-job";
-export {
-  QueueRecordDecodeError,
-  type QueueRecordDecodeErrorCode,
-} from "./queue-record-decode-error";
 export { QueueRunReport, type QueueRunReportFields } from "./queue-run-report";
 export { FAILURE_LIMIT } from "./record-failure";
 export { RECOVERY_MARKER_FILE_NAME } from "./recovery-marker";

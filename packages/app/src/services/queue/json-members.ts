@@ -1,5 +1,5 @@
 /** Reading the members of one JSON object of the queue file, each with its JSON type. */
-import { QueueRecordDecodeError } from "./queue-record-decode-error";
+import { DecodeError } from "../../models";
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -9,14 +9,14 @@ export function isJsonObject(value: unknown): value is JsonObject {
 
 export function jsonObject(value: unknown): JsonObject {
   if (!isJsonObject(value)) {
-    throw new QueueRecordDecodeError("not_object", null, "não é um objeto JSON");
+    throw new DecodeError("queue_record", "not_object", null, "não é um objeto JSON");
   }
   return value;
 }
 
 export function requiredMember(json: JsonObject, key: string): unknown {
   if (!Object.hasOwn(json, key)) {
-    throw new QueueRecordDecodeError("missing_field", key, `falta o campo "${key}"`);
+    throw new DecodeError("queue_record", "missing_field", key, `falta o campo "${key}"`);
   }
   return json[key];
 }
@@ -53,6 +53,6 @@ export function ownMember(json: JsonObject, key: string): unknown {
   return Object.hasOwn(json, key) ? (json[key] ?? null) : null;
 }
 
-function wrongType(key: string, expected: string): QueueRecordDecodeError {
-  return new QueueRecordDecodeError("wrong_type", key, `o campo "${key}" não é ${expected}`);
+function wrongType(key: string, expected: string): DecodeError {
+  return new DecodeError("queue_record", "wrong_type", key, `o campo "${key}" não é ${expected}`);
 }

@@ -1,6 +1,6 @@
 /** The queue file's text: one compact JSON array of the jobs, in queue order. */
+import { DecodeError } from "../../models";
 import { QueueJob } from "./queue-job";
-import { QueueRecordDecodeError } from "./queue-record-decode-error";
 
 /** A job's compact JSON text; two copies of a job are unchanged when their texts are equal. */
 export function encodeJob(job: QueueJob): string {
@@ -18,7 +18,7 @@ export function encodeQueue(jobs: readonly QueueJob[]): string {
 export function decodeQueue(text: string): QueueJob[] {
   const value: unknown = JSON.parse(text);
   if (!Array.isArray(value)) {
-    throw new QueueRecordDecodeError("not_object", null, "o ficheiro não é uma lista JSON");
+    throw new DecodeError("queue_record", "not_object", null, "o ficheiro não é uma lista JSON");
   }
   const jobs: QueueJob[] = [];
   const ids = new Set<string>();

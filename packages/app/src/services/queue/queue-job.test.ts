@@ -1,10 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { DecodeError } from "../../models/decode-error";
 import { RecordMode } from "../vault/record-mode";
 import { SavedRecording } from "../vault/saved-recording";
-import { SavedRecordingDecodeError } from "../vault/saved-recording-decode-error";
 import { JobState } from "./job-state";
 import { QueueJob } from "./queue-job";
-import { QueueRecordDecodeError } from "./queue-record-decode-error";
 import { SharedItem } from "./shared-item";
 import { SharedKind } from "./shared-kind";
 
@@ -217,8 +216,8 @@ describe("QueueJob", () => {
     ],
   ])("refuses %s", (_, json, expected) => {
     const error = catchError(() => QueueJob.fromJson(json));
-    expect(error).toBeInstanceOf(QueueRecordDecodeError);
-    expect(error).toMatchObject(expected);
+    expect(error).toBeInstanceOf(DecodeError);
+    expect(error).toMatchObject({ subject: "queue_record", ...expected });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -226,9 +225,9 @@ describe("QueueJob", () => {
     ["a recording without id", { ...recordingJson, id: undefined }],
   ])("refuses a recording with %s", (_, json) => {
     const cleaned = JSON.parse(JSON.stringify(json));
-    expect(() => QueueJob.fromJson(jobJson({ recording: cleaned }))).toThrow(
-      SavedRecordingDecodeError,
-    );
+    const error = catchError(() => QueueJob.fromJson(jobJson({ recording: cleaned })));
+    expect(error).toBeInstanceOf(DecodeError);
+    expect(error).toMatchObject({ subject: "saved_recording" });
   });
 
   it("takes another copy's progress and keeps its own recording and share", () => {
@@ -270,8 +269,12 @@ describe("QueueJob note hash", () => {
 
   it("refuses a hash that is not a text", () => {
     const error = catchError(() => QueueJob.fromJson(jobJson({ noteHash: 7 })));
-    expect(error).toBeInstanceOf(QueueRecordDecodeError);
-    expect(error).toMatchObject({ code: "wrong_type", member: "noteHash" });
+    expect(error).toBeInstanceOf(DecodeError);
+    expect(error).toMatchObject({
+      subject: "queue_record",
+      code: "wrong_type",
+      member: "noteHash",
+    });
   });
 });
 

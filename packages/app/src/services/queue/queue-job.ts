@@ -1,4 +1,5 @@
 /** One job of the upload queue: a recording (or a share) and how far it has got. */
+import { DecodeError } from "../../models";
 import { SavedRecording, type SavedRecordingJson } from "../vault";
 import { JobState } from "./job-state";
 import {
@@ -11,7 +12,6 @@ import {
   requiredString,
   truncatedInteger,
 } from "./json-members";
-import { QueueRecordDecodeError } from "./queue-record-decode-error";
 import { SharedItem, type SharedItemJson } from "./shared-item";
 
 /** The fields that change as a job advances; only these travel from the file to memory. */
@@ -144,7 +144,8 @@ export class QueueJob {
     const json = jsonObject(value);
     const recording = requiredMember(json, "recording");
     if (!isJsonObject(recording)) {
-      throw new QueueRecordDecodeError(
+      throw new DecodeError(
+        "queue_record",
         "wrong_type",
         "recording",
         'o campo "recording" não é um objeto',

@@ -1,8 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  QueueRecordDecodeError,
-  type QueueRecordDecodeErrorCode,
-} from "./queue-record-decode-error";
+import { DecodeError, type DecodeErrorCode } from "../../models/decode-error";
 import { SharedItem } from "./shared-item";
 import { SharedKind } from "./shared-kind";
 
@@ -30,7 +27,7 @@ describe("SharedKind", () => {
   });
 
   it("refuses an unknown identifier", () => {
-    expect(() => SharedKind.byName("video")).toThrow(QueueRecordDecodeError);
+    expect(() => SharedKind.byName("video")).toThrow(DecodeError);
   });
 });
 
@@ -69,7 +66,7 @@ describe("SharedItem", () => {
   });
 
   const valid = { kind: "image", mime: "image/png", filename: "a.png" };
-  it.each<[string, unknown, QueueRecordDecodeErrorCode, string | null]>([
+  it.each<[string, unknown, DecodeErrorCode, string | null]>([
     ["an array", [valid], "not_object", null],
     ["null", null, "not_object", null],
     ["no kind", { mime: "image/png", filename: "a.png" }, "missing_field", "kind"],
@@ -84,8 +81,8 @@ describe("SharedItem", () => {
     ["an object notePath", { ...valid, notePath: {} }, "wrong_type", "notePath"],
   ])("refuses %s", (_, json, code, member) => {
     const error = catchError(() => SharedItem.fromJson(json));
-    expect(error).toBeInstanceOf(QueueRecordDecodeError);
-    expect(error).toMatchObject({ code, member });
+    expect(error).toBeInstanceOf(DecodeError);
+    expect(error).toMatchObject({ subject: "queue_record", code, member });
   });
 });
 

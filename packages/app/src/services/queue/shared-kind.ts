@@ -1,5 +1,5 @@
 /** What a shared item is; written in the queue file as its identifier. */
-import { QueueRecordDecodeError } from "./queue-record-decode-error";
+import { DecodeError } from "../../models";
 
 export type SharedKindName = "image" | "text";
 
@@ -24,7 +24,8 @@ export class SharedKind {
   static byName(name: string): SharedKind {
     const kind = SharedKind.values.find((candidate) => candidate.name === name);
     if (kind === undefined) {
-      throw new QueueRecordDecodeError(
+      throw new DecodeError(
+        "queue_record",
         "unknown_kind",
         "kind",
         `tipo de partilha desconhecido ${JSON.stringify(name)}`,

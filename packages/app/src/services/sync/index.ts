@@ -33,5 +33,4 @@ export {
 } from "./sync-scheduling";
 export { SyncService, type SyncServiceFields } from "./sync-service";
 export { SyncState, type SyncStateFields, type SyncStateJson } from "./sync-state";
-export { SyncStateDecodeError, type SyncStateDecodeErrorCode } from "./sync-state-decode-error";
 export type { SyncStateStore } from "./sync-state-store";

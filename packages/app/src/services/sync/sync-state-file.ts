@@ -1,7 +1,7 @@
 /** The sync state file's text: one compact JSON object with "cursor" and "files". */
+import { DecodeError } from "../../models";
 import { type FileSystem, FileSystemError } from "../../platform";
 import { SyncState } from "./sync-state";
-import { SyncStateDecodeError } from "./sync-state-decode-error";
 
 export interface SyncStateFileRead {
   /** Null when nothing could be read as a state. */
@@ -14,11 +14,11 @@ export function encodeSyncState(state: SyncState): string {
   return JSON.stringify(state.toJson());
 }
 
-/** Fails with a `SyncStateDecodeError` or the parser's `SyntaxError`. */
+/** Fails with a `DecodeError` or the parser's `SyntaxError`. */
 export function decodeSyncState(text: string): SyncState {
   const value: unknown = JSON.parse(text);
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new SyncStateDecodeError("not_object", null, "o ficheiro não é um objeto JSON");
+    throw new DecodeError("sync_state", "not_object", null, "o ficheiro não é um objeto JSON");
   }
   return SyncState.fromJson(value as Readonly<Record<string, unknown>>);
 }

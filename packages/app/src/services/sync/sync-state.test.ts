@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { DecodeError } from "../../models/decode-error";
 import { SyncEntry } from "./sync-entry";
 import { SyncState } from "./sync-state";
-import { SyncStateDecodeError } from "./sync-state-decode-error";
 
 const HASH = "a".repeat(64);
 
@@ -73,8 +73,27 @@ describe("SyncState", () => {
     } catch (error) {
       failure = error;
     }
-    expect(failure).toBeInstanceOf(SyncStateDecodeError);
-    expect((failure as SyncStateDecodeError).key).toBe(key);
+    expect(failure).toBeInstanceOf(DecodeError);
+    expect(failure).toMatchObject({ subject: "sync_state", member: key });
+  });
+
+  it.each([
+    ["files as null", { files: null }, '"files" não é um objeto JSON'],
+    ["a cursor as text", { cursor: "42" }, '"cursor" não é um número'],
+    ["a hash as a number", { files: { "a.md": { hash: 1 } } }, '"hash" de a.md não é um texto'],
+    [
+      "a negative version",
+      { files: { "a.md": { version: -3 } } },
+      '"version" de a.md está fora do intervalo',
+    ],
+  ])("names %s in its message", (_case, json, message) => {
+    let failure: unknown = null;
+    try {
+      SyncState.fromJson(json);
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({ message });
   });
 
   it("keeps a note path named like an object's prototype as an ordinary member", () => {

@@ -2,8 +2,8 @@
  * What the sync remembers between passes: how far the Hub's change listing has been read, and
  * for every note the device and the Hub agreed on, the version and hash of that agreement.
  */
+import { DecodeError } from "../../models";
 import { SyncEntry, type SyncEntryJson } from "./sync-entry";
-import { SyncStateDecodeError } from "./sync-state-decode-error";
 
 export interface SyncStateFields {
   readonly cursor?: number;
@@ -31,20 +31,25 @@ export class SyncState {
 
   /**
    * The state of a decoded file object. Members of "files" that are not objects are skipped;
-   * any value of the wrong type fails the whole read with a `SyncStateDecodeError`.
+   * any value of the wrong type fails the whole read with a `DecodeError`.
    */
   static fromJson(json: JsonObject): SyncState {
     const files = new Map<string, SyncEntry>();
     const listed = member(json, "files");
     if (listed !== undefined && !isJsonObject(listed)) {
-      throw new SyncStateDecodeError("wrong_type", "files", '"files" não é um objeto JSON');
+      throw new DecodeError("sync_state", "wrong_type", "files", '"files" não é um objeto JSON');
     }
     for (const [path, value] of Object.entries(listed ?? {})) {
       if (!isJsonObject(value)) continue;
       const given = member(value, "hash");
       const hash = given === undefined ? "" : given;
       if (typeof hash !== "string") {
-        throw new SyncStateDecodeError("wrong_type", "hash", `"hash" de ${path} não é um texto`);
+        throw new DecodeError(
+          "sync_state",
+          "wrong_type",
+          "hash",
+          `"hash" de ${path} não é um texto`,
+        );
       }
       files.set(path, new SyncEntry(count(value, "version", `"version" de ${path}`), hash));
     }
@@ -77,12 +82,12 @@ function count(json: JsonObject, key: string, label: string): number {
   const given = member(json, key);
   const value = given === undefined ? 0 : given;
   if (typeof value !== "number") {
-    throw new SyncStateDecodeError("wrong_type", key, `${label} não é um número`);
+    throw new DecodeError("sync_state", "wrong_type", key, `${label} não é um número`);
   }
   // Adding 0 turns the -0 of a cut -0.5 into 0.
   const whole = Math.trunc(value) + 0;
   if (!(whole >= 0 && whole <= Number.MAX_SAFE_INTEGER)) {
-    throw new SyncStateDecodeError("out_of_range", key, `${label} está fora do intervalo`);
+    throw new DecodeError("sync_state", "out_of_range", key, `${label} está fora do intervalo`);
   }
   return whole;
 }

@@ -8,10 +8,6 @@ export {
   type SavedRecordingJson,
 } from "./saved-recording";
 export {
-  SavedRecordingDecodeError,
-  type SavedRecordingDecodeErrorCode,
-} from "./saved-recording-decode-error";
-export {
   DEFAULT_VAULT_ROOT,
   LEGACY_VAULT_MIGRATED_KEY,
   LEGACY_VAULT_ROOT,

@@ -1,10 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { DecodeError, type DecodeErrorCode } from "../../models/decode-error";
 import { RecordMode } from "./record-mode";
 import { SavedRecording } from "./saved-recording";
-import {
-  SavedRecordingDecodeError,
-  type SavedRecordingDecodeErrorCode,
-} from "./saved-recording-decode-error";
 
 const recording = new SavedRecording({
   id: "20240131_140501",
@@ -65,11 +62,11 @@ describe("SavedRecording", () => {
     expect(() => Object.assign(recording, { id: "x" })).toThrow(TypeError);
   });
 
-  it.each<[string, unknown, SavedRecordingDecodeErrorCode, string | null]>([
+  it.each<[string, unknown, DecodeErrorCode, string | null]>([
     ["null", null, "not_object", null],
     ["an array", [json], "not_object", null],
     ["a string", JSON.stringify(json), "not_object", null],
-    ...Object.keys(json).map((key): [string, unknown, SavedRecordingDecodeErrorCode, string] => [
+    ...Object.keys(json).map((key): [string, unknown, DecodeErrorCode, string] => [
       `no "${key}"`,
       without(key),
       "missing_field",
@@ -104,8 +101,8 @@ describe("SavedRecording", () => {
     } catch (error) {
       failure = error;
     }
-    expect(failure).toBeInstanceOf(SavedRecordingDecodeError);
-    expect(failure).toMatchObject({ code, member });
+    expect(failure).toBeInstanceOf(DecodeError);
+    expect(failure).toMatchObject({ subject: "saved_recording", code, member });
   });
 
   it("names what is wrong in Portuguese", () => {

@@ -1,6 +1,6 @@
 /** One recording saved in the vault, as the upload queue keeps it. */
+import { DecodeError } from "../../models";
 import { RecordMode, type RecordModeName } from "./record-mode";
-import { SavedRecordingDecodeError } from "./saved-recording-decode-error";
 
 export interface SavedRecordingFields {
   readonly id: string;
@@ -60,7 +60,7 @@ export class SavedRecording implements SavedRecordingFields {
   /** Every member must be there with its JSON type; the mode must be a known one. */
   static fromJson(value: unknown): SavedRecording {
     if (typeof value !== "object" || value === null || Array.isArray(value)) {
-      throw new SavedRecordingDecodeError("not_object", null, "não é um objeto JSON");
+      throw new DecodeError("saved_recording", "not_object", null, "não é um objeto JSON");
     }
     const json = value as Readonly<Record<string, unknown>>;
     const text = (key: keyof SavedRecordingJson): string => {
@@ -72,7 +72,8 @@ export class SavedRecording implements SavedRecordingFields {
     const modeName = text("mode");
     const mode = RecordMode.values.find((candidate) => candidate.name === modeName);
     if (mode === undefined) {
-      throw new SavedRecordingDecodeError(
+      throw new DecodeError(
+        "saved_recording",
         "unknown_mode",
         "mode",
         `modo desconhecido ${JSON.stringify(modeName)}`,
@@ -100,11 +101,16 @@ export class SavedRecording implements SavedRecordingFields {
 
 function present(json: Readonly<Record<string, unknown>>, key: string): unknown {
   if (!Object.hasOwn(json, key)) {
-    throw new SavedRecordingDecodeError("missing_field", key, `falta o campo "${key}"`);
+    throw new DecodeError("saved_recording", "missing_field", key, `falta o campo "${key}"`);
   }
   return json[key];
 }
 
-function wrongType(key: string, expected: string): SavedRecordingDecodeError {
-  return new SavedRecordingDecodeError("wrong_type", key, `o campo "${key}" não é ${expected}`);
+function wrongType(key: string, expected: string): DecodeError {
+  return new DecodeError(
+    "saved_recording",
+    "wrong_type",
+    key,
+    `o campo "${key}" não é ${expected}`,
+  );
 }
