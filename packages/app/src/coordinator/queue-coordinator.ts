@@ -253,7 +253,7 @@ export class QueueCoordinator implements RecordingSink {
     return this._background.whenIdle();
   }
 
-  async _open(): Promise<UploadQueue> {
+  private async _open(): Promise<UploadQueue> {
     const file = `${this.platform.paths.supportDirectory}/${QUEUE_FILE_NAME}`;
     return UploadQueue.open(this.platform, file, {
       clientFactory: () => this.settings.buildClient(this._clientOptions()),
@@ -271,7 +271,7 @@ export class QueueCoordinator implements RecordingSink {
     });
   }
 
-  async _openReports(): Promise<ReportQueue> {
+  private async _openReports(): Promise<ReportQueue> {
     const file = `${this.platform.paths.supportDirectory}/${REPORT_QUEUE_FILE_NAME}`;
     const queue = new ReportQueue(
       file,
@@ -289,7 +289,7 @@ export class QueueCoordinator implements RecordingSink {
     return queue;
   }
 
-  _store(): FileSyncStateStore {
+  private _store(): FileSyncStateStore {
     this._syncStore ??= new FileSyncStateStore(
       `${this.platform.paths.supportDirectory}/${SYNC_STATE_FILE_NAME}`,
       this.platform,
@@ -297,7 +297,7 @@ export class QueueCoordinator implements RecordingSink {
     return this._syncStore;
   }
 
-  async _syncNow(): Promise<SyncReport> {
+  private async _syncNow(): Promise<SyncReport> {
     // The last report and its time stay on screen while the new sync runs.
     this.syncState.set(this.syncState.value.copyWith({ running: true }));
     let report: SyncReport;
@@ -346,7 +346,7 @@ export class QueueCoordinator implements RecordingSink {
   }
 
   /** Records a note the queue pushed, so the next sync neither pulls nor pushes it again. */
-  async _onNotePushed(notePath: string, version: number, text: string): Promise<void> {
+  private async _onNotePushed(notePath: string, version: number, text: string): Promise<void> {
     const store = this._store();
     const state = await store.load();
     state.files.set(notePath, new SyncEntry(version, sha256HexOf(this.platform)(text)));
@@ -354,7 +354,7 @@ export class QueueCoordinator implements RecordingSink {
   }
 
   /** A task recording's transcript becomes a task; its note already holds the text. */
-  async _onTranscribed(recording: SavedRecording, transcript: string): Promise<void> {
+  private async _onTranscribed(recording: SavedRecording, transcript: string): Promise<void> {
     if (recording.mode !== RecordMode.tarefa) return;
     const tasks = new TaskService(this.log, new StorageService(this.platform), this.platform);
     await tasks.addTask(transcript, TaskPriority.high, { syncToVault: false });

@@ -82,7 +82,7 @@ export class ReportClient {
     return textField(ReportClient._decode(response), "id") ?? "";
   }
 
-  _error(response: HttpResponse): HubException {
+  private _error(response: HttpResponse): HubException {
     const status = response.status;
     if (status === 401) return new HubException("unauthorized", SESSION_EXPIRED, { status });
     if (status === 429)
@@ -102,7 +102,7 @@ export class ReportClient {
     return new HubException(code, message, { status });
   }
 
-  static _decode(response: HttpResponse): JsonObject {
+  private static _decode(response: HttpResponse): JsonObject {
     return decodeJsonObject(response);
   }
 

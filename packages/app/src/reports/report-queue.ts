@@ -150,7 +150,7 @@ export class ReportQueue {
     return run;
   }
 
-  async _process(): Promise<ReportRunReport> {
+  private async _process(): Promise<ReportRunReport> {
     await this.load();
     let client: ReportClient;
     try {
@@ -185,12 +185,12 @@ export class ReportQueue {
   }
 
   /** Never fails. */
-  _read(): Promise<ReportQueueFileRead> {
+  private _read(): Promise<ReportQueueFileRead> {
     return readReportQueueFile(this.platform.fs, this.file, this.platform.clock);
   }
 
   /** Writes memory through a temporary file and a rename, so readers see old or new. */
-  _write(): Promise<void> {
+  private _write(): Promise<void> {
     const { fs, process } = this.platform;
     return writeStateFile(fs, this.file, process.pid, encodeReportQueue(this.drafts));
   }
@@ -199,7 +199,7 @@ export class ReportQueue {
    * Under the lock: reread the file into memory, apply `change`, write. A file that could not
    * be read is kept aside before it is replaced, so the drafts it held are not destroyed.
    */
-  _mutate<T>(change: (drafts: ReportDraft[]) => T | Promise<T>): Promise<T> {
+  private _mutate<T>(change: (drafts: ReportDraft[]) => T | Promise<T>): Promise<T> {
     this.lock ??= new FileLock(this.platform.fs, this.file, this.lockOptions);
     return this.lock.synchronized(async () => {
       const read = await this._read();
@@ -220,7 +220,7 @@ export class ReportQueue {
   }
 
   /** Failures are ignored: a copy left behind harms nothing. */
-  async _deleteImage(draft: ReportDraft): Promise<void> {
+  private async _deleteImage(draft: ReportDraft): Promise<void> {
     if (draft.imagePath === null) return;
     try {
       if (await this.platform.fs.exists(draft.imagePath))
@@ -230,7 +230,7 @@ export class ReportQueue {
     }
   }
 
-  get _imagesDir(): string {
+  private get _imagesDir(): string {
     return `${parentFolder(this.file)}/report_images`;
   }
 

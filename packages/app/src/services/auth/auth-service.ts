@@ -168,7 +168,7 @@ export class AuthService {
   }
 
   /** The account object of a token, or null for any other answer or failure. */
-  async _me(base: string, token: string): Promise<JsonObject | null> {
+  private async _me(base: string, token: string): Promise<JsonObject | null> {
     try {
       const answer = await this.request("GET", `${base}/api/v1/me`, bearer(token));
       return isOk(answer.status) ? bodyObject(answer) : null;
@@ -178,7 +178,7 @@ export class AuthService {
   }
 
   /** Ends the web login of a sign-in; every failure is ignored. */
-  async _dropSession(base: string, signInToken: string): Promise<void> {
+  private async _dropSession(base: string, signInToken: string): Promise<void> {
     try {
       await this.request("POST", `${base}/api/auth/sign-out`, bearer(signInToken));
     } catch {

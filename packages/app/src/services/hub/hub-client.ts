@@ -124,11 +124,11 @@ export class HubClient {
   }
 
   /** `path` begins with "/" and carries any query already encoded. */
-  _uri(path: string): string {
+  private _uri(path: string): string {
     return this.baseUrl + path;
   }
 
-  get _auth(): Record<string, string> {
+  private get _auth(): Record<string, string> {
     return { Authorization: `Bearer ${this.token}` };
   }
 

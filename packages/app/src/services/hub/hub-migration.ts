@@ -72,7 +72,7 @@ export class HubMigration {
   }
 
   /** The address the device uses: the secure one first, then the one typed in the settings. */
-  async _storedUrl(): Promise<string> {
+  private async _storedUrl(): Promise<string> {
     const secure = ((await this.store.read(SecureKeys.hubUrl)) ?? "").trim();
     if (secure !== "") return secure;
     return ((await this.preferences.getString(PreferenceKeys.hubUrl)) ?? "").trim();

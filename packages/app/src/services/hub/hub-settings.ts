@@ -105,7 +105,7 @@ export class HubSettings implements HubSettingsFields {
     return new HubClient(this.hubUrl, this.deviceToken, options);
   }
 
-  static _nonEmpty(value: string | null | undefined): string | null {
+  private static _nonEmpty(value: string | null | undefined): string | null {
     const trimmed = value?.trim() ?? "";
     return trimmed === "" ? null : trimmed;
   }

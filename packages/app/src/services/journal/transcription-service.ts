@@ -92,7 +92,7 @@ export class TranscriptionService {
   }
 
   /** A client from the stored settings; "not_configured" when no account is signed in. */
-  async _defaultHub(): Promise<HubClient> {
+  private async _defaultHub(): Promise<HubClient> {
     const settings = await this.loadSettings();
     return settings.buildClient(this.clientOptions);
   }

@@ -240,7 +240,7 @@ export class UploadQueue {
   }
 
   /** One run: nothing while the sign-in is refused or missing, else one pass over the jobs. */
-  async _run(): Promise<QueueRunReport> {
+  private async _run(): Promise<QueueRunReport> {
     if (this._authPaused) {
       return new QueueRunReport({
         authExpired: true,
@@ -272,7 +272,7 @@ export class UploadQueue {
   }
 
   /** The steps of one job, from where it stands. */
-  _advance(client: QueueHub, job: QueueJob): Promise<void> {
+  private _advance(client: QueueHub, job: QueueJob): Promise<void> {
     if (job.share !== null) return advanceShared(this.steps, client, job.share);
     return advanceRecording(this.steps, client, job);
   }
@@ -303,12 +303,12 @@ export class UploadQueue {
   }
 
   /** Never fails; `damaged` tells a file that could not be read from a missing one. */
-  _readDisk(): Promise<QueueFileRead> {
+  private _readDisk(): Promise<QueueFileRead> {
     return readQueueFile(this.platform.fs, this.file);
   }
 
   /** Fills memory from the file; outside the lock, so an unreadable file is left where it is. */
-  async _load(): Promise<void> {
+  private async _load(): Promise<void> {
     for (const job of (await this._readDisk()).jobs) {
       this._jobs.push(job);
       this._lastWritten.set(job.id, this._enc(job));

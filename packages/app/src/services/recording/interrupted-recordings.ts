@@ -92,7 +92,7 @@ export class InterruptedRecordings {
   }
 
   /** The recording made of the partial, where it was kept, "gone", or null when left. */
-  async _recoverOne(
+  private async _recoverOne(
     id: string,
     options: RecoverOptions,
   ): Promise<SavedRecording | string | "gone" | null> {
@@ -139,7 +139,7 @@ export class InterruptedRecordings {
     }
   }
 
-  async _finish(
+  private async _finish(
     files: PartialRecordingFiles,
     info: PartialRecordingInfo,
   ): Promise<SavedRecording | string> {
@@ -170,7 +170,7 @@ export class InterruptedRecordings {
   }
 
   /** Moves a partial without audio beside the app's records, where nothing deletes it. */
-  async _keep(files: PartialRecordingFiles, info: PartialRecordingInfo): Promise<string> {
+  private async _keep(files: PartialRecordingFiles, info: PartialRecordingInfo): Promise<string> {
     const { fs, paths, clock } = this.platform;
     const folder = `${paths.supportDirectory}/${UNRECOVERED_RECORDINGS_FOLDER}`;
     await fs.makeDirectory(folder);
@@ -186,7 +186,7 @@ export class InterruptedRecordings {
     return kept;
   }
 
-  async _enqueue(recording: SavedRecording): Promise<void> {
+  private async _enqueue(recording: SavedRecording): Promise<void> {
     try {
       await this.sink.enqueue(recording);
     } catch (error) {
@@ -194,13 +194,13 @@ export class InterruptedRecordings {
     }
   }
 
-  async _forget(files: PartialRecordingFiles): Promise<void> {
+  private async _forget(files: PartialRecordingFiles): Promise<void> {
     await removeQuietly(this.platform.fs, files.audio);
     await removeQuietly(this.platform.fs, files.record);
   }
 
   /** Takes the partial for this process; false while another one holds a fresh claim. */
-  async _claim(files: PartialRecordingFiles): Promise<boolean> {
+  private async _claim(files: PartialRecordingFiles): Promise<boolean> {
     const { fs, clock, process } = this.platform;
     const claim = JSON.stringify({ pid: process.pid, at: clock().getTime() });
     if (await fs.createExclusive(files.claim, claim)) return true;

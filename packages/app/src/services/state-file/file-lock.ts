@@ -52,7 +52,7 @@ export class FileLock {
   }
 
   /** Completes once this caller created the lock file; fails with `FileLockTimeout`. */
-  async _acquire(): Promise<void> {
+  private async _acquire(): Promise<void> {
     await this.fs.makeDirectory(parentFolder(this.lockPath));
     const started = this.now();
     for (;;) {
@@ -74,7 +74,7 @@ export class FileLock {
    * in which a third waiter enters beside it. So breaking is itself exclusive: only the waiter
    * that creates "<lock>.break" may delete, and only a lock file it finds still stale then.
    */
-  async _breakIfStale(): Promise<void> {
+  private async _breakIfStale(): Promise<void> {
     const seen = await this.statOrNull(this.lockPath);
     if (seen === null || !this.isStale(seen)) return;
     const breaker = `${this.lockPath}.break`;

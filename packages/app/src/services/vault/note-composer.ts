@@ -12,8 +12,8 @@ export type NoteStatus = "a-transcrever" | "new" | "erro-transcricao";
 const ID_PATTERN = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/;
 
 export class NoteComposer {
-  static readonly _dateFormat = "yyyy-MM-dd HH:mm";
-  static readonly _idFormat = "yyyyMMdd_HHmmss";
+  private static readonly _dateFormat = "yyyy-MM-dd HH:mm";
+  private static readonly _idFormat = "yyyyMMdd_HHmmss";
 
   private constructor() {}
 

@@ -208,7 +208,7 @@ export class VaultWriter {
   }
 
   /** Readers see the old or the new text, never a part of it. */
-  async _writeAtomic(file: string, text: string): Promise<void> {
+  private async _writeAtomic(file: string, text: string): Promise<void> {
     await this.platform.fs.writeAtomic(file, text);
   }
 
@@ -218,7 +218,7 @@ export class VaultWriter {
    * hash of the app's last whole text: a note merged into stays the person's, so every later
    * rewrite merges too.
    */
-  async _rewrite(
+  private async _rewrite(
     recording: SavedRecording,
     status: NoteStatus,
     options: NoteRewriteOptions & {
@@ -269,7 +269,7 @@ export class VaultWriter {
    * the claim, and seeing one gives the id up: of two such saves the later one to look always
    * sees the other, so they never both keep it.
    */
-  async _claimId(root: string, mode: RecordMode, id: string): Promise<boolean> {
+  private async _claimId(root: string, mode: RecordMode, id: string): Promise<boolean> {
     const others = RecordMode.values.filter((each) => each !== mode);
     const folder = `${root}/${mode.folder}`;
     for (const each of RecordMode.values)
@@ -284,12 +284,12 @@ export class VaultWriter {
     return true;
   }
 
-  async _exists(folder: string, id: string): Promise<boolean> {
+  private async _exists(folder: string, id: string): Promise<boolean> {
     const { fs } = this.platform;
     return (await fs.exists(`${folder}/${id}.md`)) || (await fs.exists(`${folder}/${id}.m4a`));
   }
 
-  async _deleteQuietly(file: string): Promise<void> {
+  private async _deleteQuietly(file: string): Promise<void> {
     try {
       await this.platform.fs.remove(file);
     } catch (error) {
