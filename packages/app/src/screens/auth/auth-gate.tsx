@@ -11,6 +11,7 @@ import { KivMark } from "../../theme/kiv-mark";
 import { useKiv } from "../../theme/kiv-theme-context";
 import { HomeScreen } from "../home/home-screen";
 import { runAside, useAppServices } from "../shared/app-services";
+import { useLatestLoad } from "../shared/use-latest-load";
 import { _HostMovedBanner } from "./host-moved-banner";
 import { LoginScreen } from "./login-screen";
 import { _ReauthBanner } from "./reauth-banner";
@@ -27,7 +28,7 @@ export function AuthGate({ auth, deviceName, openUrl }: AuthGateProps) {
   const [state, setState] = useState<AuthState | null>(null);
   const [showLogin, setShowLogin] = useState(false);
   const [hostTarget, setHostTarget] = useState<string | null>(null);
-  const shown = useRef(true);
+  const { shown } = useLatestLoad();
   const stateRef = useRef<AuthState | null>(null);
   const migration = useRef<HubMigration | null>(null);
   const paused = services.coordinator.loginRequired;
@@ -48,8 +49,8 @@ export function AuthGate({ auth, deviceName, openUrl }: AuthGateProps) {
 
   const checkMigration = useCallback(async () => {
     const target = await migrationOf().pendingTarget();
-    if (shown.current && target !== null) setHostTarget(target);
-  }, [migrationOf]);
+    if (shown() && target !== null) setHostTarget(target);
+  }, [migrationOf, shown]);
 
   const refresh = useCallback(async () => {
     let answer: AuthState;
@@ -59,24 +60,22 @@ export function AuthGate({ auth, deviceName, openUrl }: AuthGateProps) {
       // The stores could not be read: signing in again is the one way forward.
       answer = AuthState.loggedOut;
     }
-    if (!shown.current) return;
+    if (!shown()) return;
     show(paused.value && answer.kind !== "LoggedOut" ? AuthState.needsReauth : answer);
     if (answer.kind === "LoggedIn" || answer.kind === "LegacyToken") runAside(checkMigration());
-  }, [auth, paused, show, checkMigration]);
+  }, [auth, paused, show, checkMigration, shown]);
 
   useEffect(() => {
-    shown.current = true;
     const unsubscribe = paused.subscribe((value) => {
       const current = stateRef.current;
-      if (value && shown.current && current !== null && current.kind !== "LoggedOut")
+      if (value && shown() && current !== null && current.kind !== "LoggedOut")
         show(AuthState.needsReauth);
     });
     runAside(refresh());
     return () => {
-      shown.current = false;
       unsubscribe();
     };
-  }, [paused, refresh, show]);
+  }, [paused, refresh, show, shown]);
 
   const signedIn = useCallback(() => {
     setShowLogin(false);
@@ -91,13 +90,13 @@ export function AuthGate({ auth, deviceName, openUrl }: AuthGateProps) {
 
   const switchHost = useCallback(async () => {
     await migrationOf().switchNow();
-    if (shown.current) setHostTarget(null);
-  }, [migrationOf]);
+    if (shown()) setHostTarget(null);
+  }, [migrationOf, shown]);
 
   const dismissHost = useCallback(async () => {
     await migrationOf().dismiss();
-    if (shown.current) setHostTarget(null);
-  }, [migrationOf]);
+    if (shown()) setHostTarget(null);
+  }, [migrationOf, shown]);
 
   const requestLogin = useCallback(() => setShowLogin(true), []);
 

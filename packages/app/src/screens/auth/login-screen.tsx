@@ -4,13 +4,14 @@
  */
 import { IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircleOutline } from "ionicons/icons";
-import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, type KeyboardEvent, useRef, useState } from "react";
 import { AuthService } from "../../services/auth";
 import { KivMark } from "../../theme/kiv-mark";
 import { KivRadii } from "../../theme/kiv-radii";
 import { textStyle } from "../../theme/kiv-text-theme";
 import { useKiv, useKivTheme } from "../../theme/kiv-theme-context";
 import { runAside, useAppServices } from "../shared/app-services";
+import { useLatestLoad } from "../shared/use-latest-load";
 
 export const PASSWORD_MAX_LENGTH = 256;
 /** When the sign-in fails in a way the account service does not describe. */
@@ -43,15 +44,8 @@ export function LoginScreen(props: LoginScreenProps) {
   const [showPassword, setShowPassword] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const shown = useRef(true);
+  const { shown } = useLatestLoad();
   const passwordInput = useRef<HTMLInputElement>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
 
   const submit = async (): Promise<void> => {
     if (!canSubmit(busy, email, password)) return;
@@ -64,7 +58,7 @@ export function LoginScreen(props: LoginScreenProps) {
     } catch {
       failure = SIGN_IN_FAILED;
     }
-    if (!shown.current) return;
+    if (!shown()) return;
     if (failure === null) {
       // Busy stays set: the gate replaces this screen.
       setPassword("");

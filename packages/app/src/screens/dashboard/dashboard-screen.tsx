@@ -23,7 +23,7 @@ import {
   refresh,
   sparkles,
 } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { JournalEntry, TaskItem, TaskPriority } from "../../models";
 import { errorText } from "../../services/error-text";
 import { JournalService, TaskService } from "../../services/journal";
@@ -31,6 +31,7 @@ import { StorageService } from "../../services/vault";
 import { KivEmptyState } from "../../theme/kiv-empty-state";
 import { runAside, useAppServices } from "../shared/app-services";
 import { LoadFailure } from "../shared/load-failure";
+import { useLatestLoad } from "../shared/use-latest-load";
 import { useSnackBar } from "../shared/use-snack-bar";
 import { DashboardEntrySheet } from "./dashboard-entry-sheet";
 import { dashboardFigures } from "./dashboard-figures";
@@ -80,34 +81,27 @@ export function DashboardScreen() {
     open: false,
   });
   const [quickTaskOpen, setQuickTaskOpen] = useState(false);
-  const shown = useRef(true);
   // Only the latest load may fill the lists: an earlier one can finish after it.
-  const loadCount = useRef(0);
+  const { shown, begin } = useLatestLoad();
 
   const loadAllData = useCallback(async (): Promise<void> => {
-    loadCount.current += 1;
-    const mine = loadCount.current;
+    const current = begin();
     setLoading({ kind: "loading" });
     try {
       const loadedTasks = await stores.tasks.getTasks();
       const loadedEntries = await stores.journal.getEntries();
-      if (!shown.current || mine !== loadCount.current) return;
+      if (!current()) return;
       setTasks(loadedTasks);
       setEntries(loadedEntries);
       setLoading({ kind: "ready" });
     } catch (failure) {
       // The lists keep what they held; the body says what went wrong and offers a retry.
-      if (shown.current && mine === loadCount.current)
-        setLoading({ kind: "failed", detail: errorText(failure) });
+      if (current()) setLoading({ kind: "failed", detail: errorText(failure) });
     }
-  }, [stores]);
+  }, [stores, begin]);
 
   useEffect(() => {
-    shown.current = true;
     runAside(loadAllData());
-    return () => {
-      shown.current = false;
-    };
   }, [loadAllData]);
 
   /** Runs a store change, then reloads; a failed change says so and leaves the lists as shown. */
@@ -116,7 +110,7 @@ export function DashboardScreen() {
       try {
         await work();
       } catch (failure) {
-        if (shown.current) showSnackBar(`${failed}: ${errorText(failure)}`);
+        if (shown()) showSnackBar(`${failed}: ${errorText(failure)}`);
         return;
       }
       await loadAllData();

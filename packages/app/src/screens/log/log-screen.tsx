@@ -13,7 +13,7 @@ import {
   trashOutline,
   warningOutline,
 } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { errorText } from "../../services/error-text";
 import type { LogEntry, LogType } from "../../services/log";
 import { KivEmptyState } from "../../theme/kiv-empty-state";
@@ -22,6 +22,7 @@ import type { KivColorRole } from "../../theme/kiv-palette";
 import { useKiv } from "../../theme/kiv-theme-context";
 import { runAside, useAppServices } from "../shared/app-services";
 import { LoadFailure } from "../shared/load-failure";
+import { useLatestLoad } from "../shared/use-latest-load";
 import { useSnackBar } from "../shared/use-snack-bar";
 import { QueueSection } from "./queue-section";
 
@@ -56,35 +57,31 @@ export function LogScreen({ onClose }: LogScreenProps) {
   const palette = useKiv();
   const showSnackBar = useSnackBar();
   const [entries, setEntries] = useState<Entries>({ kind: "loading" });
-  const shown = useRef(true);
+  const { shown } = useLatestLoad();
 
   const loadLogs = useCallback(async (): Promise<void> => {
     setEntries({ kind: "loading" });
     try {
       const read = await log.getLogs();
-      if (shown.current) setEntries({ kind: "shown", entries: read });
+      if (shown()) setEntries({ kind: "shown", entries: read });
     } catch (failure) {
-      if (shown.current) setEntries({ kind: "failed", detail: errorText(failure) });
+      if (shown()) setEntries({ kind: "failed", detail: errorText(failure) });
     }
-  }, [log]);
+  }, [log, shown]);
 
   useEffect(() => {
-    shown.current = true;
     runAside(loadLogs());
-    return () => {
-      shown.current = false;
-    };
   }, [loadLogs]);
 
   const clearLogs = async (): Promise<void> => {
     try {
       await log.clearLogs();
     } catch (failure) {
-      if (shown.current) showSnackBar(`${LOGS_CLEAR_FAILED}${errorText(failure)}`);
+      if (shown()) showSnackBar(`${LOGS_CLEAR_FAILED}${errorText(failure)}`);
       return;
     }
     await loadLogs();
-    if (shown.current) showSnackBar(LOGS_CLEARED);
+    if (shown()) showSnackBar(LOGS_CLEARED);
   };
 
   return (

@@ -2,7 +2,7 @@
  * The upload queue at the top of the log page: each job's id, where it stands and its last
  * error, with a retry for failed jobs. A snapshot taken on opening and after a retry.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import type { QueueCoordinator } from "../../coordinator";
 import type { Clock } from "../../platform";
 import { errorText } from "../../services/error-text";
@@ -10,6 +10,7 @@ import { type JobStateName, jobProgressText, type QueueJob } from "../../service
 import { useKiv } from "../../theme/kiv-theme-context";
 import { runAside } from "../shared/app-services";
 import { LoadFailure } from "../shared/load-failure";
+import { useLatestLoad } from "../shared/use-latest-load";
 import { useSnackBar } from "../shared/use-snack-bar";
 
 export const JOB_STATE_TEXT: Readonly<Record<JobStateName, string>> = Object.freeze({
@@ -51,29 +52,27 @@ export function QueueSection({ coordinator, clock }: QueueSectionProps) {
   const showSnackBar = useSnackBar();
   const [jobs, setJobs] = useState<readonly ShownJob[]>([]);
   const [failure, setFailure] = useState<string | null>(null);
-  const shown = useRef(true);
+  const { shown } = useLatestLoad();
 
   const refresh = useCallback(async (): Promise<void> => {
     try {
       const current = await coordinator.jobs();
-      if (!shown.current) return;
+      if (!shown()) return;
       const now = clock();
       setJobs(current.map((job) => shownJob(job, now)));
       setFailure(null);
     } catch (error) {
       // What was shown stays; the failure says why it did not change.
-      if (shown.current) setFailure(errorText(error));
+      if (shown()) setFailure(errorText(error));
     }
-  }, [coordinator, clock]);
+  }, [coordinator, clock, shown]);
 
   useEffect(() => {
-    shown.current = true;
     runAside(refresh());
     // Read again whenever the queue's status line moves, so a run that ends while the list is
     // open shows where it left each job.
     const unsubscribe = coordinator.status.subscribe(() => runAside(refresh()));
     return () => {
-      shown.current = false;
       unsubscribe();
     };
   }, [coordinator, refresh]);
@@ -82,7 +81,7 @@ export function QueueSection({ coordinator, clock }: QueueSectionProps) {
     try {
       await coordinator.retry(id);
     } catch (error) {
-      if (shown.current) showSnackBar(`${RETRY_FAILED}${errorText(error)}`);
+      if (shown()) showSnackBar(`${RETRY_FAILED}${errorText(error)}`);
       return;
     }
     await refresh();

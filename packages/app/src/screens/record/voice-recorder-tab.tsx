@@ -17,6 +17,7 @@ import { textStyle } from "../../theme/kiv-text-theme";
 import { useKiv, useKivTheme } from "../../theme/kiv-theme-context";
 import { runAside, useAppServices } from "../shared/app-services";
 import { RecorderUnavailableError } from "../shared/recorder-unavailable-error";
+import { useLatestLoad } from "../shared/use-latest-load";
 import { useObservable } from "../shared/use-observable";
 import { QueueStatusLabel } from "./queue-status-label";
 import { RecordButton } from "./record-button";
@@ -71,7 +72,7 @@ export function VoiceRecorderTab({
   const [savedNotePath, setSavedNotePath] = useState("");
   const [elapsed, setElapsed] = useState(0);
   const [modeIndex, setModeIndex] = useState(0);
-  const shown = useRef(true);
+  const { shown } = useLatestLoad();
   const busy = useRef({ recording: false, processing: false });
   const elapsedRef = useRef(0);
   const tick = useRef<ReturnType<typeof setInterval> | null>(null);
@@ -101,7 +102,7 @@ export function VoiceRecorderTab({
   const startRecording = useCallback(async (): Promise<void> => {
     try {
       if (!(await platform.permissions.requestMicrophone())) {
-        if (!shown.current) return;
+        if (!shown()) return;
         setError("Permissão de microfone negada nas definições do sistema.");
         await log.log("Permissão de microfone negada.", LogType.error);
         return;
@@ -111,7 +112,7 @@ export function VoiceRecorderTab({
       const mode = RecordMode.values[modeIndex] ?? RecordMode.diario;
       partial.current = partialTagFor(path, mode, startedAt);
       await recorderOf().start(path, RECORD_SETTINGS, partial.current);
-      if (!shown.current) return;
+      if (!shown()) return;
       busy.current = { ...busy.current, recording: true };
       setRecording(true);
       elapsedRef.current = 0;
@@ -129,10 +130,10 @@ export function VoiceRecorderTab({
       await log.log(`Iniciada gravação em modo: ${_getModeName(modeIndex)}`, LogType.info);
     } catch (failure) {
       const message = `Erro ao iniciar gravação: ${errorText(failure)}`;
-      if (shown.current) setError(message);
+      if (shown()) setError(message);
       await log.log(message, LogType.error);
     }
-  }, [platform, log, recorderOf, modeIndex, stopTick]);
+  }, [platform, log, recorderOf, modeIndex, stopTick, shown]);
 
   const processAudio = async (file: string): Promise<void> => {
     flow.current ??= new RecordingFlow(coordinator, { platform, log });
@@ -144,13 +145,13 @@ export function VoiceRecorderTab({
         seconds: elapsedRef.current,
         partial: partial.current,
       });
-      if (!shown.current) return;
+      if (!shown()) return;
       setBusy({ processing: false });
       setSaved(true);
       setError(null);
       setSavedNotePath(saved.notePath);
     } catch (failure) {
-      if (!shown.current) return;
+      if (!shown()) return;
       setBusy({ processing: false });
       if (failure instanceof RecordingQueueException) {
         // Saved but not queued: the note is there, and the panel says why nothing is sent yet.
@@ -174,21 +175,21 @@ export function VoiceRecorderTab({
       const stale = recorder.current;
       recorder.current = null;
       if (stale !== null) runAside(stale.release());
-      if (shown.current) {
+      if (shown()) {
         setBusy({ recording: false, processing: false });
         setError(message);
       }
       await log.log(message, LogType.error);
       return;
     }
-    if (!shown.current) return;
+    if (!shown()) return;
     setBusy({ recording: false, processing: true });
     setError(null);
     if (path !== null && (await platform.fs.exists(path))) {
       await processAudio(path);
       return;
     }
-    if (shown.current) {
+    if (shown()) {
       setBusy({ processing: false });
       setError("Ficheiro de áudio não encontrado.");
     }
@@ -204,23 +205,21 @@ export function VoiceRecorderTab({
   };
 
   useEffect(() => {
-    shown.current = true;
     runAside(
       services
         .loadSettings()
         .then((settings) => {
-          if (shown.current) setHubConfigured(settings.isConfigured);
+          if (shown()) setHubConfigured(settings.isConfigured);
         })
         .catch(() => undefined),
     );
     return () => {
-      shown.current = false;
       stopTick();
       const current = recorder.current;
       recorder.current = null;
       if (current !== null) runAside(current.release());
     };
-  }, [services, stopTick]);
+  }, [services, stopTick, shown]);
 
   const autoStarted = useRef(false);
   useEffect(() => {
@@ -228,11 +227,11 @@ export function VoiceRecorderTab({
     // Marked when the frame runs, not before: a rerun of this effect cancels the pending frame.
     const frame = requestAnimationFrame(() => {
       autoStarted.current = true;
-      if (shown.current && !busy.current.recording && !busy.current.processing)
+      if (shown() && !busy.current.recording && !busy.current.processing)
         runAside(startRecording());
     });
     return () => cancelAnimationFrame(frame);
-  }, [autoRecord, startRecording]);
+  }, [autoRecord, startRecording, shown]);
 
   useInterruptedRecordings(platform, log, coordinator);
   useLeaveWarning(recording);

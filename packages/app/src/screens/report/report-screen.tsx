@@ -10,6 +10,7 @@ import { type ReportDraft, ReportKind, type ReportQueue } from "../../reports";
 import { KivPage } from "../../theme/kiv-page";
 import { useKiv } from "../../theme/kiv-theme-context";
 import { runAside, useAppServices } from "../shared/app-services";
+import { useLatestLoad } from "../shared/use-latest-load";
 import {
   attachFailureNotice,
   canSend,
@@ -71,37 +72,33 @@ export function ReportScreen({
   const [offerSignIn, setOfferSignIn] = useState(false);
   const [drafts, setDrafts] = useState<readonly ReportDraft[]>(() => queue.pending);
   const [busyRows, setBusyRows] = useState<ReadonlySet<string>>(() => new Set());
-  const shown = useRef(true);
+  const { shown } = useLatestLoad();
   // A second tap lands before React has drawn the disabled button.
   const sendingNow = useRef(false);
 
   const refresh = useCallback((): void => {
-    if (shown.current) setDrafts(queue.pending);
-  }, [queue]);
+    if (shown()) setDrafts(queue.pending);
+  }, [queue, shown]);
 
   useEffect(() => {
-    shown.current = true;
     runAside(
       queue.load().then(
         () => {
-          if (shown.current) setDrafts(queue.pending);
+          if (shown()) setDrafts(queue.pending);
         },
         (failure: unknown) => {
-          if (shown.current) setNotice(loadFailureNotice(failure));
+          if (shown()) setNotice(loadFailureNotice(failure));
         },
       ),
     );
-    return () => {
-      shown.current = false;
-    };
-  }, [queue]);
+  }, [queue, shown]);
 
   const attach = async (): Promise<void> => {
     try {
       const path = await pickScreenshot();
-      if (path === null || !shown.current) return;
+      if (path === null || !shown()) return;
       const info = await platform.fs.stat(path);
-      if (!shown.current) return;
+      if (!shown()) return;
       if (info === null) throw new PickedScreenshotMissingError();
       if (screenshotFits(info.size)) {
         setImagePath(path);
@@ -110,7 +107,7 @@ export function ReportScreen({
         setNotice({ text: TOO_LARGE_NOTICE, tone: "danger" });
       }
     } catch (failure) {
-      if (shown.current) setNotice(attachFailureNotice(failure));
+      if (shown()) setNotice(attachFailureNotice(failure));
     }
   };
 
@@ -127,14 +124,14 @@ export function ReportScreen({
     } catch (failure) {
       // Nothing reached the queue: the text and the screenshot stay in the form.
       sendingNow.current = false;
-      if (shown.current) {
+      if (shown()) {
         setSending(false);
         setNotice(enqueueFailureNotice(failure));
       }
       refresh();
       return;
     }
-    if (shown.current) {
+    if (shown()) {
       setMessage("");
       setImagePath(null);
     }
@@ -142,12 +139,12 @@ export function ReportScreen({
     try {
       const outcome = sendOutcome(await queue.process(), attached !== null);
       next = outcome.notice;
-      if (shown.current) setOfferSignIn(outcome.offerSignIn);
+      if (shown()) setOfferSignIn(outcome.offerSignIn);
     } catch (failure) {
       next = runFailureNotice(failure);
     }
     sendingNow.current = false;
-    if (!shown.current) return;
+    if (!shown()) return;
     setSending(false);
     setNotice(next);
     refresh();
@@ -162,9 +159,9 @@ export function ReportScreen({
     try {
       await work();
     } catch (failure) {
-      if (shown.current) setNotice(failed(failure));
+      if (shown()) setNotice(failed(failure));
     }
-    if (!shown.current) return;
+    if (!shown()) return;
     setBusyRows((rows) => {
       const left = new Set(rows);
       left.delete(id);

@@ -18,6 +18,7 @@ import { pickScreenshotFromGallery } from "../report/pick-screenshot-from-galler
 import { ReportScreen } from "../report/report-screen";
 import { runAside, useAppServices } from "../shared/app-services";
 import { LoadFailure } from "../shared/load-failure";
+import { useLatestLoad } from "../shared/use-latest-load";
 import { useObservable } from "../shared/use-observable";
 import { useSnackBar } from "../shared/use-snack-bar";
 import { SettingsAccountCard } from "./settings-account-card";
@@ -81,7 +82,7 @@ export function SettingsScreen({
   const [hasDevice, setHasDevice] = useState(false);
   const [saving, setSaving] = useState(false);
   const [pushed, setPushed] = useState<Pushed>(null);
-  const shown = useRef(true);
+  const { shown } = useLatestLoad();
   const busy = useRef({ saving: false, opening: false });
 
   const edit = (changes: Partial<Form>): void => setForm((current) => ({ ...current, ...changes }));
@@ -91,7 +92,7 @@ export function SettingsScreen({
     try {
       const settings = await services.loadSettings();
       const storedVault = await platform.preferences.getString(VAULT_PATH_KEY);
-      if (!shown.current) return;
+      if (!shown()) return;
       setForm({
         hubUrl: settings.hubUrl,
         legacyToken: settings.deviceToken,
@@ -102,16 +103,12 @@ export function SettingsScreen({
       setHasDevice(settings.hasDevice);
       setLoading({ kind: "ready" });
     } catch (failure) {
-      if (shown.current) setLoading({ kind: "failed", detail: errorText(failure) });
+      if (shown()) setLoading({ kind: "failed", detail: errorText(failure) });
     }
-  }, [services, platform]);
+  }, [services, platform, shown]);
 
   useEffect(() => {
-    shown.current = true;
     runAside(loadSettings());
-    return () => {
-      shown.current = false;
-    };
   }, [loadSettings]);
 
   const saveSettings = async (): Promise<void> => {
@@ -131,12 +128,12 @@ export function SettingsScreen({
       await platform.preferences.setString(VAULT_PATH_KEY, form.vaultPath.trim());
       // Queued work may have waited for exactly these settings.
       runAside(coordinator.processNow());
-      if (shown.current) showSnackBar(SETTINGS_SAVED);
+      if (shown()) showSnackBar(SETTINGS_SAVED);
     } catch (failure) {
-      if (shown.current) showSnackBar(`${SETTINGS_SAVE_FAILED}${errorText(failure)}`);
+      if (shown()) showSnackBar(`${SETTINGS_SAVE_FAILED}${errorText(failure)}`);
     } finally {
       busy.current.saving = false;
-      if (shown.current) setSaving(false);
+      if (shown()) setSaving(false);
     }
   };
 
@@ -145,9 +142,9 @@ export function SettingsScreen({
     busy.current.opening = true;
     try {
       const queue = await coordinator.reports();
-      if (shown.current) setPushed({ kind: "report", queue });
+      if (shown()) setPushed({ kind: "report", queue });
     } catch (failure) {
-      if (shown.current) showSnackBar(`${REPORT_OPEN_FAILED}${errorText(failure)}`);
+      if (shown()) showSnackBar(`${REPORT_OPEN_FAILED}${errorText(failure)}`);
     } finally {
       busy.current.opening = false;
     }

@@ -1,6 +1,6 @@
 /** Signing out from the settings tab: a confirmation, the Hub's sign-out, then the gate. */
 import { useIonAlert } from "@ionic/react";
-import { type RefObject, useCallback, useState } from "react";
+import { useCallback, useState } from "react";
 import type { AuthService } from "../../services/auth";
 import { errorText } from "../../services/error-text";
 import { runAside } from "../shared/app-services";
@@ -12,8 +12,8 @@ export interface SignOutOptions {
   readonly auth: AuthService;
   readonly onSignedOut: () => void;
   readonly cancelBackgroundSync: () => Promise<void>;
-  /** False once the screen is gone. */
-  readonly shown: RefObject<boolean>;
+  /** Whether the screen is still mounted. */
+  readonly shown: () => boolean;
   readonly showSnackBar: ShowSnackBar;
 }
 
@@ -32,7 +32,7 @@ export function useSignOut({
     try {
       await auth.signOut();
     } catch (failure) {
-      if (shown.current) {
+      if (shown()) {
         setSigningOut(false);
         showSnackBar(`${SIGN_OUT_FAILED}${errorText(failure)}`);
       }

@@ -18,6 +18,7 @@ import { useKivTheme } from "../../theme/kiv-theme-context";
 import { runAside, useAppServices } from "../shared/app-services";
 import { LoadFailure } from "../shared/load-failure";
 import { RecorderUnavailableError } from "../shared/recorder-unavailable-error";
+import { useLatestLoad } from "../shared/use-latest-load";
 import { useSnackBar } from "../shared/use-snack-bar";
 import { TaskAddDialog } from "./task-add-dialog";
 import { TaskCard } from "./task-card";
@@ -71,31 +72,35 @@ export function TasksScreen() {
   const [checkRevision, setCheckRevision] = useState(0);
   const [voiceStep, setVoiceStep] = useState<VoiceStep>("idle");
 
-  const shown = useRef(true);
+  const { shown, begin } = useLatestLoad();
   const recorder = useRef<AudioRecorder | null>(null);
-  const loadSerial = useRef(0);
   const addingNow = useRef(false);
   const voiceNow = useRef<VoiceStep>("idle");
 
-  const setVoice = useCallback((step: VoiceStep): void => {
-    voiceNow.current = step;
-    if (shown.current) setVoiceStep(step);
-  }, []);
+  const setVoice = useCallback(
+    (step: VoiceStep): void => {
+      voiceNow.current = step;
+      if (shown()) setVoiceStep(step);
+    },
+    [shown],
+  );
 
-  const setBusy = useCallback((id: string, busy: boolean): void => {
-    if (!shown.current) return;
-    setBusyIds((current) => {
-      const next = new Set(current);
-      if (busy) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-  }, []);
+  const setBusy = useCallback(
+    (id: string, busy: boolean): void => {
+      if (!shown()) return;
+      setBusyIds((current) => {
+        const next = new Set(current);
+        if (busy) next.add(id);
+        else next.delete(id);
+        return next;
+      });
+    },
+    [shown],
+  );
 
   const loadTasks = useCallback(async (): Promise<void> => {
     // Only the latest load may draw: an earlier one can finish after it.
-    const serial = ++loadSerial.current;
-    const current = (): boolean => shown.current && serial === loadSerial.current;
+    const current = begin();
     setLoading(true);
     try {
       const list = await taskService.getTasks();
@@ -107,7 +112,7 @@ export function TasksScreen() {
     } finally {
       if (current()) setLoading(false);
     }
-  }, [taskService]);
+  }, [taskService, begin]);
 
   const releaseRecorder = useCallback((): void => {
     const current = recorder.current;
@@ -116,10 +121,8 @@ export function TasksScreen() {
   }, []);
 
   useEffect(() => {
-    shown.current = true;
     runAside(loadTasks());
     return () => {
-      shown.current = false;
       releaseRecorder();
     };
   }, [loadTasks, releaseRecorder]);
@@ -131,15 +134,15 @@ export function TasksScreen() {
     setAdding(true);
     try {
       await taskService.addTask(title, newPriority);
-      if (!shown.current) return;
+      if (!shown()) return;
       setFieldText("");
       setAddOpen(false);
       runAside(loadTasks());
     } catch (failure) {
-      if (shown.current) showSnackBar(`Não foi possível adicionar a tarefa: ${errorText(failure)}`);
+      if (shown()) showSnackBar(`Não foi possível adicionar a tarefa: ${errorText(failure)}`);
     } finally {
       addingNow.current = false;
-      if (shown.current) setAdding(false);
+      if (shown()) setAdding(false);
     }
   };
 
@@ -152,7 +155,7 @@ export function TasksScreen() {
     try {
       await change(id);
     } catch (failure) {
-      if (shown.current) {
+      if (shown()) {
         showSnackBar(`${failed}${errorText(failure)}`);
         setCheckRevision((revision) => revision + 1);
       }
@@ -197,11 +200,11 @@ export function TasksScreen() {
       const path = `${platform.paths.temporaryDirectory}/${VOICE_CLIP_NAME}`;
       await recorderOf().start(path, VOICE_CLIP_SETTINGS);
       // Unmounted meanwhile: the recorder has gone with the screen.
-      setVoice(shown.current ? "recording" : "idle");
+      setVoice(shown() ? "recording" : "idle");
     } catch (failure) {
       releaseRecorder();
       setVoice("idle");
-      if (shown.current) showSnackBar(`Erro na gravação de voz: ${errorText(failure)}`);
+      if (shown()) showSnackBar(`Erro na gravação de voz: ${errorText(failure)}`);
     }
   };
 
@@ -211,9 +214,9 @@ export function TasksScreen() {
       if (transcript === "") return;
       const completed = await taskService.completeTasksByVoice(transcript);
       await loadTasks();
-      if (shown.current) showSnackBar(voiceMatchText(completed.length, transcript));
+      if (shown()) showSnackBar(voiceMatchText(completed.length, transcript));
     } catch (failure) {
-      if (shown.current) showSnackBar(`Erro: ${errorText(failure)}`);
+      if (shown()) showSnackBar(`Erro: ${errorText(failure)}`);
     }
   };
 
@@ -227,14 +230,14 @@ export function TasksScreen() {
       // The recorder is in an unknown state: the next voice completion starts afresh.
       releaseRecorder();
       setVoice("idle");
-      if (shown.current) showSnackBar(`Erro na gravação de voz: ${errorText(failure)}`);
+      if (shown()) showSnackBar(`Erro na gravação de voz: ${errorText(failure)}`);
       return;
     }
     setVoice("processing");
     try {
       if (path !== null && (await platform.fs.exists(path))) await processVoiceMatch(path);
     } catch (failure) {
-      if (shown.current) showSnackBar(`Erro: ${errorText(failure)}`);
+      if (shown()) showSnackBar(`Erro: ${errorText(failure)}`);
     } finally {
       setVoice("idle");
     }
