@@ -11,7 +11,6 @@ import {
   HUB_TIMEOUTS,
   HubClient,
   HubException,
-  type JsonObject,
   sendMapped,
   textField,
 } from "../services/hub";
@@ -79,7 +78,7 @@ export class ReportClient {
       }),
     );
     if (response.status < 200 || response.status > 299) throw this._error(response);
-    return textField(ReportClient._decode(response), "id") ?? "";
+    return textField(decodeJsonObject(response), "id") ?? "";
   }
 
   private _error(response: HttpResponse): HubException {
@@ -91,7 +90,7 @@ export class ReportClient {
         "Muitos reports seguidos; fica guardado e segue mais tarde.",
         { status },
       );
-    const body = ReportClient._decode(response);
+    const body = decodeJsonObject(response);
     let code = textField(body, "error") ?? `http_${status}`;
     if ((status === 400 || status === 422) && !REFUSED_FOR_GOOD.has(code)) code = "invalid";
     else if (status === 413) code = "too_large";
@@ -100,10 +99,6 @@ export class ReportClient {
     // The Hub's own words say which rule the text broke; without them, the general sentence.
     const message = detail === null ? reportMessage(code, status) : `${REFUSED_PREFIX}: ${detail}`;
     return new HubException(code, message, { status });
-  }
-
-  private static _decode(response: HttpResponse): JsonObject {
-    return decodeJsonObject(response);
   }
 
   /** A screenshot that has gone missing is sent without, never as an error. */

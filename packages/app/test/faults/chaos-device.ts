@@ -3,12 +3,13 @@
  * with its own coordinator built as the app builds it, over an HTTP client whose time-outs are
  * cut short so that a stalled request fails in about a second instead of a minute.
  */
+import { isSafeNotePath } from "@parlo/contract";
 import type { Hub } from "@parlo/hub";
 import type { QueueCoordinator } from "../../src/coordinator";
 import type { HttpClient } from "../../src/platform/ports";
 import { type HubClient, PreferenceKeys } from "../../src/services/hub";
 import { JobState } from "../../src/services/queue";
-import { VaultWriter } from "../../src/services/vault";
+import type { VaultWriter } from "../../src/services/vault";
 import { CoordinatorHome } from "../support/coordinator-home";
 import type { FixedTranscriber } from "../support/hub-queue";
 import { ManualClock, tempPlatform } from "../support/temp-platform";
@@ -88,7 +89,7 @@ export async function hubNotes(client: HubClient): Promise<Record<string, string
   }
   const notes: Record<string, string> = {};
   for (const [path, alive] of [...live].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))) {
-    if (alive && VaultWriter.isSafeNotePath(path)) notes[path] = await client.getContent(path);
+    if (alive && isSafeNotePath(path)) notes[path] = await client.getContent(path);
   }
   return notes;
 }

@@ -3,7 +3,6 @@ import { tempPlatform } from "../../../test/support/temp-platform";
 import { DecodeError } from "../../models/decode-error";
 import { JournalEntry } from "../../models/journal-entry";
 import { LogService } from "../log/log-service";
-import { extractThemeOrTitle } from "../vault/extract-theme-or-title";
 import { JOURNAL_ENTRIES_KEY, JournalService } from "./journal-service";
 
 async function setup() {
@@ -178,13 +177,4 @@ describe("JournalService.deleteEntry", () => {
     expect(await ctx.platform.preferences.getStringList(JOURNAL_ENTRIES_KEY)).toEqual(before);
     expect(await ctx.log.getLogs()).toEqual([]);
   });
-});
-
-describe("JournalService.extractThemeOrTitle", () => {
-  it.each(["", "Hoje fui ao mercado. Depois voltei.", "um dois três quatro cinco seis sete oito"])(
-    "gives the note title of %j",
-    (text) => {
-      expect(JournalService.extractThemeOrTitle(text)).toBe(extractThemeOrTitle(text));
-    },
-  );
 });

@@ -6,7 +6,6 @@ import { decodeStoredList, JournalEntry } from "../../models";
 import type { Platform } from "../../platform";
 import type { LogService } from "../log";
 import { LogType } from "../log";
-import { extractThemeOrTitle } from "../vault";
 
 export const JOURNAL_ENTRIES_KEY = "parlo_journal_entries";
 
@@ -17,11 +16,6 @@ export class JournalService {
   constructor(log: LogService, platform: Pick<Platform, "preferences" | "clock">) {
     this.log = log;
     this.platform = platform;
-  }
-
-  /** A short theme or title for a note, from its transcript. */
-  static extractThemeOrTitle(text: string): string {
-    return extractThemeOrTitle(text);
   }
 
   /** Every entry, newest first; one damaged record fails the whole read. */

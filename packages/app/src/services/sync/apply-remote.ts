@@ -1,13 +1,13 @@
 /** Brings one entry of the Hub's listing into the vault. */
+import { isSafeNotePath } from "@parlo/contract";
 import { HubException, type RemoteFile } from "../hub";
-import { VaultWriter } from "../vault";
 import { localConflictPath } from "./local-conflict-path";
 import type { SyncPass } from "./sync-pass";
 
 export async function applyRemote(pass: SyncPass, entry: RemoteFile): Promise<void> {
   // The listing is outside input: a path that could leave the vault or reach a hidden
   // folder is never read, written or trashed.
-  if (!VaultWriter.isSafeNotePath(entry.path)) return;
+  if (!isSafeNotePath(entry.path)) return;
   const { client, vault, run } = pass;
   const record = run.state.files.get(entry.path) ?? null;
 

@@ -366,9 +366,18 @@ describe("VaultWriter note rewrites", () => {
   });
 });
 
-describe("VaultWriter.isSafeNotePath", () => {
-  it.each(NOTE_PATH_CASES)("%j follows the shared rule (note path: %3$s)", (path, _vault, note) => {
-    expect(VaultWriter.isSafeNotePath(path)).toBe(note);
+describe("VaultWriter and the shared note-path rule", () => {
+  it.each(NOTE_PATH_CASES)("%j is a note it writes and reads: %3$s", async (path, _vault, note) => {
+    const { writer } = await setup();
+    const written = await writer.writeNote(path, "x").then(
+      () => true,
+      (error: unknown) => {
+        expect(error).toMatchObject({ code: "invalid_path", message: `Caminho inválido: ${path}` });
+        return false;
+      },
+    );
+    expect(written).toBe(note);
+    expect(await writer.readNote(path)).toBe(note ? "x" : null);
   });
 });
 

@@ -3,6 +3,7 @@
  * recording, rewrites its note, and gives the sync a small file interface over vault-relative
  * note paths, each kept inside the vault and out of hidden folders.
  */
+// Only relative ".md" paths without hidden segments or control characters reach the disk.
 import { isSafeNotePath } from "@parlo/contract";
 import { FileSystemError, type Platform } from "../../platform";
 import { sha256HexOf } from "../hub";
@@ -36,14 +37,6 @@ export class VaultWriter {
   ) {
     this.vaultRoot = vaultRoot;
     this.platform = platform;
-  }
-
-  /**
-   * Only relative ".md" paths without empty or hidden segments or control characters reach
-   * the file system: the rule the Hub applies too.
-   */
-  static isSafeNotePath(path: string): boolean {
-    return isSafeNotePath(path);
   }
 
   /**
@@ -124,7 +117,7 @@ export class VaultWriter {
     text: string,
     options: { readonly later?: boolean } = {},
   ): Promise<void> {
-    if (!VaultWriter.isSafeNotePath(path)) throw VaultWriteException.invalidPath(path);
+    if (!isSafeNotePath(path)) throw VaultWriteException.invalidPath(path);
     const file = `${await this.vaultRoot()}/${path}`;
     const { fs } = this.platform;
     const later = options.later === true && fs.syncPaths !== undefined;
@@ -156,7 +149,7 @@ export class VaultWriter {
 
   /** The note's text; `null` for an unsafe path or a missing file. */
   async readNote(path: string): Promise<string | null> {
-    if (!VaultWriter.isSafeNotePath(path)) return null;
+    if (!isSafeNotePath(path)) return null;
     const { fs } = this.platform;
     const file = `${await this.vaultRoot()}/${path}`;
     if (!(await fs.exists(file))) return null;
@@ -182,14 +175,14 @@ export class VaultWriter {
       const relative = entry.path.startsWith(root)
         ? entry.path.slice(root.length).replace(/^\/+/, "")
         : entry.path;
-      if (VaultWriter.isSafeNotePath(relative)) notes.push(relative);
+      if (isSafeNotePath(relative)) notes.push(relative);
     }
     return notes.sort();
   }
 
   /** Moves the note under the trash folder; a second copy of a path gets the time as suffix. */
   async moveToTrash(path: string, time: Date): Promise<void> {
-    if (!VaultWriter.isSafeNotePath(path)) return;
+    if (!isSafeNotePath(path)) return;
     const { fs } = this.platform;
     const root = await this.vaultRoot();
     const file = `${root}/${path}`;
