@@ -5,6 +5,7 @@
 import { IonContent, IonIcon, IonModal } from "@ionic/react";
 import { copyOutline, musicalNoteOutline, timerOutline, trashOutline } from "ionicons/icons";
 import type { JournalEntry } from "../../models";
+import { IconButton } from "../shared/icon-button";
 import { entrySheetBadge, sheetTime } from "./dashboard-texts";
 
 const BREAKPOINTS = [0, 0.4, 0.65, 0.9];
@@ -81,16 +82,13 @@ export function DashboardEntrySheet({
                 <IonIcon icon={copyOutline} aria-hidden="true" />
                 Copiar Texto
               </button>
-              <button
-                type="button"
-                className="kiv-icon-button dashboard-icon-button dashboard-danger"
-                data-testid="dashboard-entry-delete"
-                title="Apagar entrada"
-                aria-label="Apagar entrada"
+              <IconButton
+                icon={trashOutline}
+                label="Apagar entrada"
+                className="dashboard-icon-button dashboard-danger"
+                testId="dashboard-entry-delete"
                 onClick={() => onDelete(entry)}
-              >
-                <IonIcon icon={trashOutline} aria-hidden="true" />
-              </button>
+              />
             </div>
           </div>
         )}

@@ -30,6 +30,7 @@ import { JournalService, TaskService } from "../../services/journal";
 import { StorageService } from "../../services/vault";
 import { KivEmptyState } from "../../theme/kiv-empty-state";
 import { runAside, useAppServices } from "../shared/app-services";
+import { IconButton } from "../shared/icon-button";
 import { LoadFailure } from "../shared/load-failure";
 import { useLatestLoad } from "../shared/use-latest-load";
 import { useSnackBar } from "../shared/use-snack-bar";
@@ -276,26 +277,20 @@ export function DashboardScreen() {
               <span className="dashboard-bar-title">Parlo</span>
               <span className="dashboard-bar-subtitle">Dashboard &amp; Segundo Cérebro</span>
             </div>
-            <button
-              type="button"
-              className="kiv-icon-button dashboard-icon-button dashboard-bar-add"
-              data-testid="dashboard-add-task"
-              title="Nova Tarefa Rápida"
-              aria-label="Nova Tarefa Rápida"
+            <IconButton
+              icon={addCircleOutline}
+              label="Nova Tarefa Rápida"
+              className="dashboard-icon-button dashboard-bar-add"
+              testId="dashboard-add-task"
               onClick={openQuickTask}
-            >
-              <IonIcon icon={addCircleOutline} aria-hidden="true" />
-            </button>
-            <button
-              type="button"
-              className="kiv-icon-button dashboard-icon-button"
-              data-testid="dashboard-refresh"
-              title="Atualizar"
-              aria-label="Atualizar"
+            />
+            <IconButton
+              icon={refresh}
+              label="Atualizar"
+              className="dashboard-icon-button"
+              testId="dashboard-refresh"
               onClick={() => runAside(loadAllData())}
-            >
-              <IonIcon icon={refresh} aria-hidden="true" />
-            </button>
+            />
           </div>
         </IonToolbar>
       </IonHeader>

@@ -3,6 +3,7 @@ import { IonIcon } from "@ionic/react";
 import { checkmark, close } from "ionicons/icons";
 import type { TaskItem } from "../../models";
 import { useKiv } from "../../theme/kiv-theme-context";
+import { IconButton } from "../shared/icon-button";
 import { cardTime, priorityLook } from "./dashboard-texts";
 
 export interface DashboardTaskTileProps {
@@ -51,16 +52,13 @@ export function DashboardTaskTile({ task, onToggle, onDelete }: DashboardTaskTil
           </span>
         </span>
       </div>
-      <button
-        type="button"
-        className="kiv-icon-button dashboard-icon-button"
-        data-testid="dashboard-task-delete"
-        title="Apagar tarefa"
-        aria-label="Apagar tarefa"
+      <IconButton
+        icon={close}
+        label="Apagar tarefa"
+        className="dashboard-icon-button"
+        testId="dashboard-task-delete"
         onClick={() => onDelete(task.id)}
-      >
-        <IonIcon icon={close} aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 }

@@ -21,6 +21,7 @@ import { KivPage } from "../../theme/kiv-page";
 import type { KivColorRole } from "../../theme/kiv-palette";
 import { useKiv } from "../../theme/kiv-theme-context";
 import { runAside, useAppServices } from "../shared/app-services";
+import { IconButton } from "../shared/icon-button";
 import { LoadFailure } from "../shared/load-failure";
 import { useLatestLoad } from "../shared/use-latest-load";
 import { useSnackBar } from "../shared/use-snack-bar";
@@ -91,27 +92,19 @@ export function LogScreen({ onClose }: LogScreenProps) {
       onBack={onClose}
       actions={
         <>
-          <button
-            type="button"
-            className="kiv-icon-button"
-            data-testid="log-clear"
-            title="Limpar Logs"
-            aria-label="Limpar Logs"
+          <IconButton
+            icon={trashOutline}
+            label="Limpar Logs"
+            testId="log-clear"
             style={{ color: palette.css("textSecondary") }}
             onClick={() => runAside(clearLogs())}
-          >
-            <IonIcon icon={trashOutline} aria-hidden="true" />
-          </button>
-          <button
-            type="button"
-            className="kiv-icon-button"
-            data-testid="log-refresh"
-            title="Atualizar"
-            aria-label="Atualizar"
+          />
+          <IconButton
+            icon={refreshOutline}
+            label="Atualizar"
+            testId="log-refresh"
             onClick={() => runAside(loadLogs())}
-          >
-            <IonIcon icon={refreshOutline} aria-hidden="true" />
-          </button>
+          />
         </>
       }
     >

@@ -16,6 +16,7 @@ import { KivRadii } from "../../theme/kiv-radii";
 import { textStyle } from "../../theme/kiv-text-theme";
 import { useKiv, useKivTheme } from "../../theme/kiv-theme-context";
 import { runAside, useAppServices } from "../shared/app-services";
+import { IconButton } from "../shared/icon-button";
 import { RecorderUnavailableError } from "../shared/recorder-unavailable-error";
 import { useLatestLoad } from "../shared/use-latest-load";
 import { useObservable } from "../shared/use-observable";
@@ -245,16 +246,12 @@ export function VoiceRecorderTab({
           <div style={{ display: "flex", alignItems: "center", gap: 10, paddingLeft: 12 }}>
             <KivMark.adaptive size={28} />
             <span style={{ ...textStyle(text.titleLarge), flex: 1 }}>Parlo</span>
-            <button
-              type="button"
-              className="kiv-icon-button"
-              data-testid="recorder-settings"
-              title="Definições"
-              aria-label="Definições"
+            <IconButton
+              icon={settingsOutline}
+              label="Definições"
+              testId="recorder-settings"
               onClick={onOpenSettings}
-            >
-              <IonIcon icon={settingsOutline} aria-hidden="true" />
-            </button>
+            />
           </div>
         </IonToolbar>
       </IonHeader>

@@ -6,6 +6,7 @@ import { IonChip, IonIcon } from "@ionic/react";
 import { closeOutline, imageOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { FileSystem } from "../../platform";
+import { IconButton } from "../shared/icon-button";
 import { fileNameOf } from "./report-form";
 
 export interface ReportScreenshotRowProps {
@@ -45,17 +46,14 @@ export function ReportScreenshotRow({
       <span className="report-image-name" data-testid="report-image-name" title={name}>
         {name}
       </span>
-      <button
-        type="button"
-        className="kiv-icon-button report-image-remove"
-        data-testid="report-image-remove"
-        title="Remover captura"
-        aria-label="Remover captura"
+      <IconButton
+        icon={closeOutline}
+        label="Remover captura"
+        className="report-image-remove"
+        testId="report-image-remove"
         disabled={disabled}
         onClick={onRemove}
-      >
-        <IonIcon icon={closeOutline} aria-hidden="true" />
-      </button>
+      />
     </IonChip>
   );
 }

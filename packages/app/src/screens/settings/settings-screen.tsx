@@ -3,7 +3,7 @@
  * the activity log and the problem report. Edits are kept on screen until "Guardar Alterações".
  */
 import "./settings-screen.css";
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonToggle, IonToolbar } from "@ionic/react";
+import { IonContent, IonHeader, IonSpinner, IonToggle, IonToolbar } from "@ionic/react";
 import { bugOutline, receiptOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReportQueue } from "../../reports";
@@ -17,6 +17,7 @@ import { LogScreen } from "../log/log-screen";
 import { pickScreenshotFromGallery } from "../report/pick-screenshot-from-gallery";
 import { ReportScreen } from "../report/report-screen";
 import { runAside, useAppServices } from "../shared/app-services";
+import { IconButton } from "../shared/icon-button";
 import { LoadFailure } from "../shared/load-failure";
 import { useLatestLoad } from "../shared/use-latest-load";
 import { useObservable } from "../shared/use-observable";
@@ -168,16 +169,12 @@ export function SettingsScreen({
         <IonToolbar className="kiv-surface-toolbar">
           <div className="kiv-settings-bar">
             <h1 style={{ ...textStyle(text.titleLarge), flex: 1, margin: 0 }}>Definições</h1>
-            <button
-              type="button"
-              className="kiv-icon-button"
-              data-testid="settings-open-log"
-              title="Ver Logs & Erros"
-              aria-label="Ver Logs & Erros"
+            <IconButton
+              icon={receiptOutline}
+              label="Ver Logs & Erros"
+              testId="settings-open-log"
               onClick={openLog}
-            >
-              <IonIcon icon={receiptOutline} aria-hidden="true" />
-            </button>
+            />
           </div>
         </IonToolbar>
       </IonHeader>

@@ -1,9 +1,10 @@
 /** One task of the list: its check box, title, priority badge and delete button. */
-import { IonCheckbox, IonIcon } from "@ionic/react";
+import { IonCheckbox } from "@ionic/react";
 import { trashOutline } from "ionicons/icons";
 import type { TaskItem } from "../../models";
 import { textStyle } from "../../theme/kiv-text-theme";
 import { useKiv, useKivTheme } from "../../theme/kiv-theme-context";
+import { IconButton } from "../shared/icon-button";
 import { _getPriorityColor, priorityLabel } from "./task-texts";
 
 export interface TaskCardProps {
@@ -64,18 +65,14 @@ export function TaskCard({ task, busy, checkRevision, onToggle, onDelete }: Task
           {priorityLabel(task.priority)}
         </span>
       </div>
-      <button
-        type="button"
-        className="kiv-icon-button"
-        data-testid="task-delete"
-        title="Apagar tarefa"
-        aria-label="Apagar tarefa"
+      <IconButton
+        icon={trashOutline}
+        label="Apagar tarefa"
+        testId="task-delete"
         disabled={busy}
         style={{ color: palette.css("danger"), flex: "none" }}
         onClick={() => onDelete(task.id)}
-      >
-        <IonIcon icon={trashOutline} aria-hidden="true" />
-      </button>
+      />
     </div>
   );
 }

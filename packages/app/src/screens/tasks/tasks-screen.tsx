@@ -16,6 +16,7 @@ import { KivEmptyState } from "../../theme/kiv-empty-state";
 import { textStyle } from "../../theme/kiv-text-theme";
 import { useKivTheme } from "../../theme/kiv-theme-context";
 import { runAside, useAppServices } from "../shared/app-services";
+import { IconButton } from "../shared/icon-button";
 import { LoadFailure } from "../shared/load-failure";
 import { RecorderUnavailableError } from "../shared/recorder-unavailable-error";
 import { useLatestLoad } from "../shared/use-latest-load";
@@ -295,22 +296,18 @@ export function TasksScreen() {
         <IonToolbar>
           <div className="tasks-top-bar">
             <h1 style={{ ...textStyle(text.titleLarge), flex: 1, margin: 0 }}>Lista de Tarefas</h1>
-            <button
-              type="button"
-              className="kiv-icon-button"
-              data-testid="tasks-voice"
-              title="Concluir por Voz"
-              aria-label="Concluir por Voz"
-              aria-busy={voiceBusy}
+            <IconButton
+              icon={micOutline}
+              label="Concluir por Voz"
+              testId="tasks-voice"
+              busy={voiceBusy}
               disabled={voiceBusy}
               onClick={() => runAside(startVoiceCompletion())}
             >
               {voiceStep === "processing" ? (
                 <IonSpinner name="crescent" aria-hidden="true" />
-              ) : (
-                <IonIcon icon={micOutline} aria-hidden="true" />
-              )}
-            </button>
+              ) : null}
+            </IconButton>
           </div>
         </IonToolbar>
       </IonHeader>
