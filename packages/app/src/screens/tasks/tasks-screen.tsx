@@ -5,9 +5,7 @@
  */
 import { IonContent, IonFab, IonHeader, IonIcon, IonSpinner, IonToolbar } from "@ionic/react";
 import { add, checkmarkCircleOutline, micOutline } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { TaskItem } from "../../models";
-import { TaskPriority } from "../../models";
+import { type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef } from "react";
 import type { AudioRecorder } from "../../platform";
 import { errorText } from "../../services/error-text";
 import { TaskService, TranscriptionService } from "../../services/journal";
@@ -32,10 +30,8 @@ import {
   voiceMatchText,
 } from "./task-texts";
 import { TaskVoiceSheet } from "./task-voice-sheet";
+import { INITIAL_TASKS_SCREEN, tasksScreenReducer, type VoiceStep } from "./tasks-screen-state";
 import "./tasks-screen.css";
-
-/** Where voice completion stands: the top bar's button waits for it to be idle again. */
-type VoiceStep = "idle" | "starting" | "recording" | "stopping" | "processing";
 
 export function TasksScreen() {
   const services = useAppServices();
@@ -61,17 +57,8 @@ export function TasksScreen() {
     [log, platform, config, services],
   );
 
-  const [tasks, setTasks] = useState<readonly TaskItem[] | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [loadFailure, setLoadFailure] = useState<string | null>(null);
-  const [filter, setFilter] = useState<TaskPriority | null>(null);
-  const [newPriority, setNewPriority] = useState<TaskPriority>(TaskPriority.medium);
-  const [fieldText, setFieldText] = useState("");
-  const [addOpen, setAddOpen] = useState(false);
-  const [adding, setAdding] = useState(false);
-  const [busyIds, setBusyIds] = useState<ReadonlySet<string>>(new Set());
-  const [checkRevision, setCheckRevision] = useState(0);
-  const [voiceStep, setVoiceStep] = useState<VoiceStep>("idle");
+  const [state, dispatch] = useReducer(tasksScreenReducer, INITIAL_TASKS_SCREEN);
+  const { tasks, loading, loadFailure, filter, voiceStep } = state;
 
   const { shown, begin } = useLatestLoad();
   const recorder = useRef<AudioRecorder | null>(null);
@@ -81,20 +68,14 @@ export function TasksScreen() {
   const setVoice = useCallback(
     (step: VoiceStep): void => {
       voiceNow.current = step;
-      if (shown()) setVoiceStep(step);
+      if (shown()) dispatch({ type: "voiceStep", step });
     },
     [shown],
   );
 
   const setBusy = useCallback(
     (id: string, busy: boolean): void => {
-      if (!shown()) return;
-      setBusyIds((current) => {
-        const next = new Set(current);
-        if (busy) next.add(id);
-        else next.delete(id);
-        return next;
-      });
+      if (shown()) dispatch({ type: "changeBusy", id, busy });
     },
     [shown],
   );
@@ -102,16 +83,12 @@ export function TasksScreen() {
   const loadTasks = useCallback(async (): Promise<void> => {
     // Only the latest load may draw: an earlier one can finish after it.
     const current = begin();
-    setLoading(true);
+    dispatch({ type: "loadStarted" });
     try {
       const list = await taskService.getTasks();
-      if (!current()) return;
-      setTasks(list);
-      setLoadFailure(null);
+      if (current()) dispatch({ type: "loaded", tasks: list });
     } catch (failure) {
-      if (current()) setLoadFailure(errorText(failure));
-    } finally {
-      if (current()) setLoading(false);
+      if (current()) dispatch({ type: "loadFailed", detail: errorText(failure) });
     }
   }, [taskService, begin]);
 
@@ -129,21 +106,20 @@ export function TasksScreen() {
   }, [loadTasks, releaseRecorder]);
 
   const addNewTask = async (): Promise<void> => {
-    const title = fieldText.trim();
+    const title = state.fieldText.trim();
     if (title === "" || addingNow.current) return;
     addingNow.current = true;
-    setAdding(true);
+    dispatch({ type: "addStarted" });
     try {
-      await taskService.addTask(title, newPriority);
+      await taskService.addTask(title, state.newPriority);
       if (!shown()) return;
-      setFieldText("");
-      setAddOpen(false);
+      dispatch({ type: "added" });
       runAside(loadTasks());
     } catch (failure) {
       if (shown()) showSnackBar(`Não foi possível adicionar a tarefa: ${errorText(failure)}`);
     } finally {
       addingNow.current = false;
-      if (shown()) setAdding(false);
+      if (shown()) dispatch({ type: "addEnded" });
     }
   };
 
@@ -158,7 +134,7 @@ export function TasksScreen() {
     } catch (failure) {
       if (shown()) {
         showSnackBar(`${failed}${errorText(failure)}`);
-        setCheckRevision((revision) => revision + 1);
+        dispatch({ type: "changeFailed" });
       }
     } finally {
       setBusy(id, false);
@@ -279,8 +255,8 @@ export function TasksScreen() {
           <TaskCard
             key={task.id}
             task={task}
-            busy={busyIds.has(task.id)}
-            checkRevision={checkRevision}
+            busy={state.busyIds.has(task.id)}
+            checkRevision={state.checkRevision}
             onToggle={toggleTask}
             onDelete={deleteTask}
           />
@@ -322,7 +298,7 @@ export function TasksScreen() {
                 fill="accent"
                 onFill="onAccent"
                 testId={`tasks-filter-${chip.priority?.name ?? "all"}`}
-                onSelect={() => setFilter(chip.priority)}
+                onSelect={() => dispatch({ type: "filterChosen", filter: chip.priority })}
               />
             ))}
           </fieldset>
@@ -333,7 +309,7 @@ export function TasksScreen() {
             type="button"
             className="kiv-filled-button tasks-fab"
             data-testid="tasks-add"
-            onClick={() => setAddOpen(true)}
+            onClick={() => dispatch({ type: "addOpened" })}
           >
             <IonIcon icon={add} aria-hidden="true" />
             Nova Tarefa
@@ -341,14 +317,14 @@ export function TasksScreen() {
         </IonFab>
       </IonContent>
       <TaskAddDialog
-        open={addOpen}
-        text={fieldText}
-        priority={newPriority}
-        adding={adding}
-        onText={setFieldText}
-        onPriority={setNewPriority}
+        open={state.addOpen}
+        text={state.fieldText}
+        priority={state.newPriority}
+        adding={state.adding}
+        onText={(text) => dispatch({ type: "textTyped", text })}
+        onPriority={(priority) => dispatch({ type: "priorityChosen", priority })}
         onAdd={() => runAside(addNewTask())}
-        onClose={() => setAddOpen(false)}
+        onClose={() => dispatch({ type: "addClosed" })}
       />
       <TaskVoiceSheet
         open={voiceStep === "recording" || voiceStep === "stopping"}
