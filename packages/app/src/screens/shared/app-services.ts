@@ -16,6 +16,7 @@ import {
   requestBackgroundCatchUp,
 } from "../../services/sync";
 import { ShareChannel } from "../../share";
+import { AsideFailureLog } from "./aside-failure-log";
 
 export interface AppServices {
   readonly platform: Platform;
@@ -64,7 +65,18 @@ export function useAppServices(): AppServices {
   return services;
 }
 
-/** Starts work nobody waits for; its failure is its own Part's business, never a crash. */
+let asideFailures: AsideFailureLog | null = null;
+
+/**
+ * Starts work nobody waits for: its failure never crashes the app and goes to the activity
+ * log, each distinct message at most once a minute.
+ */
 export function runAside(work: Promise<unknown>): void {
-  work.catch(() => undefined);
+  // Built on first use: the process's log needs the installed platform, and a log that cannot
+  // be reached is one more failure the watch keeps quiet.
+  asideFailures ??= new AsideFailureLog(
+    async (message, type) => LogService.instance.log(message, type),
+    () => new Date(),
+  );
+  void asideFailures.watch(work);
 }
