@@ -8,7 +8,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { defaultWorkers, engineRuns, parseTranscriber } from "@parlo/hub";
-import { CLIP_SECONDS, clipSaid, pocketsphinxInstalled } from "../test/support/spoken-clip";
+import { CLIP_SECONDS, clipSaid, pocketsphinxInstalled } from "@parlo/hub/test/spoken-clip";
 import type { BenchConfig } from "./support/bench-config";
 import { progress, runProgram, timeRuns } from "./support/measure";
 import type { BenchRow } from "./support/result";

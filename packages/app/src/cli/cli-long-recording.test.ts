@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { clipSaid, pocketsphinxInstalled } from "@parlo/hub/test/spoken-clip";
 import { describe, expect, it } from "vitest";
 import { parlo, signInWithCli } from "../../test/support/parlo-cli";
-import { clipSaid, pocketsphinxInstalled } from "../../test/support/spoken-clip";
 import { tempDirectory } from "../../test/support/temp-platform";
 import { requestsTo, startHub } from "../../test/support/test-hub";
 

@@ -1,6 +1,7 @@
 /**
- * Real speech for tests and measurements: a three-second LibriVox clip from Debian's
- * pocketsphinx-testdata, alone or said over and over as the phone records it (AAC in MP4).
+ * Real speech for tests and measurements, the app's too (`@parlo/hub/test/spoken-clip`): a
+ * three-second LibriVox clip from Debian's pocketsphinx-testdata, alone or said over and over
+ * as the phone records it (AAC in MP4).
  */
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
