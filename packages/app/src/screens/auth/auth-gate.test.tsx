@@ -59,6 +59,25 @@ describe("AuthGate", () => {
     expect(await screen.findByTestId("reauth-banner")).toBeTruthy();
   });
 
+  it("takes the re-login banner and the expired account card down once the flag goes down", async () => {
+    const home = await screenHome();
+    await home.signIn();
+    home.services.coordinator.loginRequired.set(true);
+    home.renderApp();
+    await screen.findByTestId("reauth-banner");
+    fireEvent.click(await screen.findByTestId("tab-definicoes"));
+    const title = await screen.findByTestId("settings-account-title");
+    expect(title.textContent).toBe("Sessão expirada");
+
+    act(() => home.services.coordinator.loginRequired.set(false));
+    await waitFor(() => expect(screen.queryByTestId("reauth-banner")).toBeNull());
+    await waitFor(() =>
+      expect(screen.getByTestId("settings-account-title").textContent).not.toBe("Sessão expirada"),
+    );
+    expect(screen.getByTestId("settings-account-subtitle").textContent).toBe(EMAIL);
+    expect(screen.queryByTestId("settings-login")).toBeNull();
+  });
+
   it("shows a fresh sign-in as needing another while the flag is still up", async () => {
     const home = await screenHome();
     await home.signIn();

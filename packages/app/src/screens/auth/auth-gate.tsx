@@ -2,7 +2,8 @@
  * The first screen under the root: works out the account state and shows the splash, the
  * login or the home screen, with the banners for an expired sign-in and a moved Hub over
  * the home. It follows the coordinator's login-required flag, so a device the Hub stopped
- * accepting shows the re-login banner without a restart.
+ * accepting shows the re-login banner without a restart, and drops it once the flag goes
+ * down again.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type AuthService, AuthState } from "../../services/auth";
@@ -68,8 +69,10 @@ export function AuthGate({ auth, deviceName, openUrl }: AuthGateProps) {
   useEffect(() => {
     const unsubscribe = paused.subscribe((value) => {
       const current = stateRef.current;
-      if (value && shown() && current !== null && current.kind !== "LoggedOut")
-        show(AuthState.needsReauth);
+      if (!shown() || current === null) return;
+      if (value && current.kind !== "LoggedOut") show(AuthState.needsReauth);
+      // The sign-in read just after a new login may have met the flag still up: read it again.
+      if (!value && current.kind === "NeedsReauth") runAside(refresh());
     });
     runAside(refresh());
     return () => {
