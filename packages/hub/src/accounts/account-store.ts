@@ -36,7 +36,7 @@ export class AccountStore {
       throw new Refusal("exists", `Já existe uma conta com o e-mail ${normalized}.`);
     }
     try {
-      const row = this.db.sql
+      const row = this.db
         .prepare<[string, string, string, number], AccountRow>(
           `INSERT INTO accounts (email, org_name, password_hash, created_at) VALUES (?, ?, ?, ?)
            RETURNING id, email, org_name, password_hash`,
@@ -61,7 +61,7 @@ export class AccountStore {
       throw new Refusal("not_found", `Não há conta com o e-mail ${normalizeEmail(email)}.`);
     }
     const hash = await hashPassword(password);
-    this.db.sql.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, account.id);
+    this.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, account.id);
     return account;
   }
 
@@ -77,7 +77,7 @@ export class AccountStore {
   }
 
   findById(id: number): Account | null {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[number], AccountRow>("SELECT * FROM accounts WHERE id = ?")
       .get(id);
     return row === undefined ? null : toAccount(row);
@@ -85,7 +85,7 @@ export class AccountStore {
 
   /** Takes the account's next change number; call inside the transaction of the change. */
   nextChangeSeq(accountId: number): number {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[number], { change_seq: number }>(
         "UPDATE accounts SET change_seq = change_seq + 1 WHERE id = ? RETURNING change_seq",
       )
@@ -96,7 +96,7 @@ export class AccountStore {
 
   private _row(email: string): AccountRow | null {
     return (
-      this.db.sql
+      this.db
         .prepare<[string], AccountRow>("SELECT * FROM accounts WHERE email = ?")
         .get(normalizeEmail(email)) ?? null
     );

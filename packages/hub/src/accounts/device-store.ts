@@ -41,7 +41,7 @@ export class DeviceStore {
   register(accountId: number, details: DeviceDetails): { device: Device; token: string } {
     const token = newToken();
     const device: Device = { id: randomUUID(), accountId, ...details };
-    this.db.sql
+    this.db
       .prepare(
         `INSERT INTO devices (id, account_id, token_hash, name, platform, app_version, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
@@ -60,7 +60,7 @@ export class DeviceStore {
 
   /** The live device of a token, or null. */
   byToken(token: string): Device | null {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[string], DeviceRow>(
         "SELECT * FROM devices WHERE token_hash = ? AND revoked_at IS NULL",
       )
@@ -70,7 +70,7 @@ export class DeviceStore {
 
   /** Revokes a live device of the account; false when there is none of that id. */
   revoke(accountId: number, id: string): boolean {
-    const result = this.db.sql
+    const result = this.db
       .prepare(
         "UPDATE devices SET revoked_at = ? WHERE id = ? AND account_id = ? AND revoked_at IS NULL",
       )

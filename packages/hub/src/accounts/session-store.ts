@@ -18,8 +18,8 @@ export class SessionStore {
   open(accountId: number): string {
     const token = newToken();
     const now = this.clock().getTime();
-    this.db.sql.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
-    this.db.sql
+    this.db.prepare("DELETE FROM sessions WHERE expires_at <= ?").run(now);
+    this.db
       .prepare("INSERT INTO sessions (token_hash, account_id, expires_at) VALUES (?, ?, ?)")
       .run(sha256Hex(token), accountId, now + SESSION_LIFETIME_MS);
     return token;
@@ -27,7 +27,7 @@ export class SessionStore {
 
   /** The account of a live sign-in token, or null. */
   accountOf(token: string): number | null {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[string, number], { account_id: number }>(
         "SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?",
       )
@@ -38,12 +38,11 @@ export class SessionStore {
   /** Ends a sign-in token; true when it was live. */
   close(token: string): boolean {
     return (
-      this.db.sql.prepare("DELETE FROM sessions WHERE token_hash = ?").run(sha256Hex(token))
-        .changes > 0
+      this.db.prepare("DELETE FROM sessions WHERE token_hash = ?").run(sha256Hex(token)).changes > 0
     );
   }
 
   closeAll(accountId: number): void {
-    this.db.sql.prepare("DELETE FROM sessions WHERE account_id = ?").run(accountId);
+    this.db.prepare("DELETE FROM sessions WHERE account_id = ?").run(accountId);
   }
 }

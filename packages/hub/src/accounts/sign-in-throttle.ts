@@ -47,10 +47,8 @@ export class SignInThrottle {
     const client = clientKey(address);
     return this.db.transaction((): Reservation => {
       const now = this.clock().getTime();
-      this.db.sql
-        .prepare("DELETE FROM sign_in_attempts WHERE at <= ?")
-        .run(now - FAILURE_WINDOW_MS);
-      const counts = this.db.sql
+      this.db.prepare("DELETE FROM sign_in_attempts WHERE at <= ?").run(now - FAILURE_WINDOW_MS);
+      const counts = this.db
         .prepare<[string, string, string, string], Counts>(
           `SELECT
              (SELECT count(*) FROM sign_in_attempts WHERE email = ? AND client = ?) AS clientEmail,
@@ -60,7 +58,7 @@ export class SignInThrottle {
         .get(mail, client, mail, client);
       const lock = lockOf(counts ?? { clientEmail: 0, email: 0, client: 0 });
       if (lock !== null) return { ok: false, lock };
-      const row = this.db.sql
+      const row = this.db
         .prepare<[string, string, number], { id: number }>(
           "INSERT INTO sign_in_attempts (email, client, at) VALUES (?, ?, ?) RETURNING id",
         )
@@ -72,7 +70,7 @@ export class SignInThrottle {
 
   /** The reserved attempt failed: it keeps counting until the window passes. */
   fail(id: number): void {
-    this.db.sql.prepare("UPDATE sign_in_attempts SET failed = 1 WHERE id = ?").run(id);
+    this.db.prepare("UPDATE sign_in_attempts SET failed = 1 WHERE id = ?").run(id);
   }
 
   /**
@@ -80,7 +78,7 @@ export class SignInThrottle {
    * attempts still being checked keep counting.
    */
   succeed(id: number): void {
-    this.db.sql
+    this.db
       .prepare(
         `DELETE FROM sign_in_attempts WHERE id = @id OR (failed = 1 AND (email, client) =
            (SELECT email, client FROM sign_in_attempts WHERE id = @id))`,
@@ -90,7 +88,7 @@ export class SignInThrottle {
 
   /** Lifts every lock of the e-mail (a new password from the administrator). */
   clear(email: string): void {
-    this.db.sql.prepare("DELETE FROM sign_in_attempts WHERE email = ?").run(normalizeEmail(email));
+    this.db.prepare("DELETE FROM sign_in_attempts WHERE email = ?").run(normalizeEmail(email));
   }
 }
 

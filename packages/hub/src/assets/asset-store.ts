@@ -80,7 +80,7 @@ export class AssetStore {
     const clientToken = newToken();
     const now = this.clock().getTime();
     const blobKey = `inbox/${randomBytes(12).toString("hex")}/${keyName(filename)}`;
-    const row = this.db.sql
+    const row = this.db
       .prepare<[string, number, string, string, number, string, number, number], AssetRow>(
         `INSERT INTO assets (blob_key, account_id, filename, mime, declared_size, client_token_hash,
            token_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
@@ -100,14 +100,14 @@ export class AssetStore {
   }
 
   byClientToken(clientToken: string): Asset | null {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[string], AssetRow>("SELECT * FROM assets WHERE client_token_hash = ?")
       .get(sha256Hex(clientToken));
     return row === undefined ? null : toAsset(row);
   }
 
   find(accountId: number, blobKey: string): Asset | null {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[number, string], AssetRow>(
         "SELECT * FROM assets WHERE account_id = ? AND blob_key = ?",
       )
@@ -118,7 +118,7 @@ export class AssetStore {
   /** The bytes of an image; the room is taken before they land and given back if they cannot. */
   async storeBlob(asset: Asset, bytes: Uint8Array): Promise<void> {
     const previous = this.db.transaction(() => {
-      const row = this.db.sql
+      const row = this.db
         .prepare<[string], { stored_size: number | null }>(
           "SELECT stored_size FROM assets WHERE blob_key = ?",
         )
@@ -158,7 +158,7 @@ export class AssetStore {
 
   /** Bytes of the account's registered images. */
   usage(accountId: number): number {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[number], { total: number | null }>(
         "SELECT sum(stored_size) AS total FROM assets WHERE account_id = ? AND registered_at IS NOT NULL",
       )
@@ -167,14 +167,14 @@ export class AssetStore {
   }
 
   markRegistered(asset: Asset): void {
-    this.db.sql
+    this.db
       .prepare("UPDATE assets SET registered_at = ? WHERE blob_key = ? AND registered_at IS NULL")
       .run(this.clock().getTime(), asset.blobKey);
   }
 
   /** Images whose ticket was issued before `cutoff` (epoch milliseconds) and never registered. */
   unregisteredBefore(cutoff: number): Asset[] {
-    return this.db.sql
+    return this.db
       .prepare<[number], AssetRow>(
         "SELECT * FROM assets WHERE registered_at IS NULL AND created_at < ? ORDER BY created_at",
       )
@@ -184,7 +184,7 @@ export class AssetStore {
 
   /** Drops an image that is still unregistered; whether it did. */
   async dropUnregistered(asset: Asset): Promise<boolean> {
-    const removed = this.db.sql
+    const removed = this.db
       .prepare("DELETE FROM assets WHERE blob_key = ? AND registered_at IS NULL")
       .run(asset.blobKey);
     if (removed.changes === 0) return false;
@@ -195,7 +195,7 @@ export class AssetStore {
   /** Removes files in the blob folder that no image row names (nothing counts them). */
   async removeStrayFiles(): Promise<number> {
     const named = new Set(
-      this.db.sql
+      this.db
         .prepare<[], { blob_key: string }>("SELECT blob_key FROM assets")
         .all()
         .map((row) => sha256Hex(row.blob_key)),
@@ -210,7 +210,7 @@ export class AssetStore {
   }
 
   registered(accountId: number): Asset[] {
-    return this.db.sql
+    return this.db
       .prepare<[number], AssetRow>(
         "SELECT * FROM assets WHERE account_id = ? AND registered_at IS NOT NULL ORDER BY registered_at, blob_key",
       )
@@ -219,6 +219,6 @@ export class AssetStore {
   }
 
   private _setStoredSize(blobKey: string, size: number | null): void {
-    this.db.sql.prepare("UPDATE assets SET stored_size = ? WHERE blob_key = ?").run(size, blobKey);
+    this.db.prepare("UPDATE assets SET stored_size = ? WHERE blob_key = ?").run(size, blobKey);
   }
 }

@@ -22,6 +22,8 @@ export type Sqlite = Database.Database;
 
 export class HubDatabase {
   readonly sql: Sqlite;
+  /** By their SQL text: the Hub's statements are fixed texts, so this stays small. */
+  private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
     makeOwnerFolderSync(dirname(file));
@@ -37,6 +39,22 @@ export class HubDatabase {
     this.sql.pragma("foreign_keys = ON");
     this.sql.pragma("busy_timeout = 5000");
     this._migrate();
+  }
+
+  /**
+   * The statement for `source`, prepared once for the connection's life: preparing costs more
+   * than running most of the Hub's statements.
+   */
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(
+    source: string,
+  ): Database.Statement<P, R> {
+    let statement = this.statements.get(source);
+    if (statement === undefined) {
+      statement = this.sql.prepare(source);
+      this.statements.set(source, statement);
+    }
+    // The cache holds every statement under one type; each caller names its own, as `prepare` does.
+    return statement as unknown as Database.Statement<P, R>;
   }
 
   /**

@@ -32,7 +32,7 @@ export class FeedbackStore {
 
   /** Reports the device sent within the last `windowMs`. */
   recentCount(deviceId: string, windowMs: number): number {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[string, number], { n: number }>(
         "SELECT count(*) AS n FROM feedback WHERE device_id = ? AND created_at > ?",
       )
@@ -52,7 +52,7 @@ export class FeedbackStore {
       file = join(this.root, String(accountId), `${id}.${image.type.extension}`);
       await writeFileAtomic(file, image.bytes);
     }
-    this.db.sql
+    this.db
       .prepare(
         `INSERT INTO feedback (id, account_id, device_id, kind, message, app_version, platform, screen,
            image_file, image_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,

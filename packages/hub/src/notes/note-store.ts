@@ -73,7 +73,7 @@ export class NoteStore {
       const row = this._row(accountId, path);
       if (row === null || row.deleted !== 0) return null;
       const changeSeq = this.accounts.nextChangeSeq(accountId);
-      this.db.sql
+      this.db
         .prepare(
           `UPDATE notes SET deleted = 1, content = NULL, size = 0, change_seq = ?, updated_at = ?
            WHERE account_id = ? AND path = ?`,
@@ -85,7 +85,7 @@ export class NoteStore {
 
   /** The changes after `since`, oldest first, at most `limit`. */
   list(accountId: number, since: number, limit: number): NotePage {
-    const rows = this.db.sql
+    const rows = this.db
       .prepare<[number, number, number], NoteRow>(
         `SELECT path, version, hash, change_seq, deleted, NULL AS content, size FROM notes
          WHERE account_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`,
@@ -106,7 +106,7 @@ export class NoteStore {
     const version = (previous?.version ?? 0) + 1;
     const hash = sha256Hex(content);
     const changeSeq = this.accounts.nextChangeSeq(accountId);
-    this.db.sql
+    this.db
       .prepare(
         `INSERT INTO notes (account_id, path, version, hash, change_seq, deleted, content, size, device, updated_at)
          VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?)
@@ -139,7 +139,7 @@ export class NoteStore {
 
   private _row(accountId: number, path: string): NoteRow | null {
     return (
-      this.db.sql
+      this.db
         .prepare<[number, string], NoteRow>(
           `SELECT path, version, hash, change_seq, deleted, content, size FROM notes
            WHERE account_id = ? AND path = ?`,

@@ -33,7 +33,7 @@ export class StorageQuota {
   }
 
   usage(accountId: number): StorageUsage {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[number, number, number, number, number], UsageRow>(
         `SELECT
            (SELECT coalesce(sum(size), 0) FROM notes WHERE account_id = ?) AS notes,

@@ -69,7 +69,7 @@ export class TranscriptionJobStore {
 
   /** Records a running job of the upload, in place of any earlier one. */
   start(accountId: number, uploadId: string, jobId: string, request: TranscriptRequest): void {
-    this.db.sql
+    this.db
       .prepare(
         `INSERT OR REPLACE INTO transcription_jobs (account_id, upload_key, upload_id, job_id,
            chunk_count, vault_path, language, started_at, outcome, finished_at)
@@ -89,7 +89,7 @@ export class TranscriptionJobStore {
 
   /** The upload's job, running or ended, or null. */
   find(accountId: number, uploadId: string): StoredJob | null {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[number, string], JobRow>(
         "SELECT * FROM transcription_jobs WHERE account_id = ? AND upload_key = ?",
       )
@@ -99,7 +99,7 @@ export class TranscriptionJobStore {
 
   /** The jobs that were running when the Hub last stopped, oldest first. */
   running(): StoredJob[] {
-    return this.db.sql
+    return this.db
       .prepare<[], JobRow>(
         "SELECT * FROM transcription_jobs WHERE outcome IS NULL ORDER BY started_at",
       )
@@ -109,7 +109,7 @@ export class TranscriptionJobStore {
 
   /** Keeps how the job ended, for a request that comes later. */
   end(accountId: number, uploadId: string, jobId: string, outcome: JobOutcome): void {
-    this.db.sql
+    this.db
       .prepare(
         `UPDATE transcription_jobs SET outcome = ?, finished_at = ?
          WHERE account_id = ? AND upload_key = ? AND job_id = ?`,
@@ -119,7 +119,7 @@ export class TranscriptionJobStore {
 
   /** Forgets the job: its outcome reached a request, or its transcript is stored. */
   remove(accountId: number, uploadId: string, jobId: string): void {
-    this.db.sql
+    this.db
       .prepare(
         "DELETE FROM transcription_jobs WHERE account_id = ? AND upload_key = ? AND job_id = ?",
       )
@@ -128,7 +128,7 @@ export class TranscriptionJobStore {
 
   /** Drops the outcomes nobody came for since `cutoff` (epoch milliseconds); how many. */
   dropEndedBefore(cutoff: number): number {
-    return this.db.sql
+    return this.db
       .prepare("DELETE FROM transcription_jobs WHERE outcome IS NOT NULL AND finished_at < ?")
       .run(cutoff).changes;
   }

@@ -79,7 +79,7 @@ export class AudioStore {
   }
 
   private _record(accountId: number, path: string, file: string, size: number): number {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[number, string, number, string, number], { version: number }>(
         `INSERT INTO audio (account_id, path, version, size, file, updated_at) VALUES (?, ?, 1, ?, ?, ?)
          ON CONFLICT (account_id, path) DO UPDATE SET version = version + 1,
@@ -92,12 +92,10 @@ export class AudioStore {
 
   private _restore(accountId: number, path: string, previous: AudioRow | null): void {
     if (previous === null) {
-      this.db.sql
-        .prepare("DELETE FROM audio WHERE account_id = ? AND path = ?")
-        .run(accountId, path);
+      this.db.prepare("DELETE FROM audio WHERE account_id = ? AND path = ?").run(accountId, path);
       return;
     }
-    this.db.sql
+    this.db
       .prepare(
         "UPDATE audio SET version = ?, size = ?, file = ?, updated_at = ? WHERE account_id = ? AND path = ?",
       )
@@ -106,7 +104,7 @@ export class AudioStore {
 
   private _row(accountId: number, path: string): AudioRow | null {
     return (
-      this.db.sql
+      this.db
         .prepare<[number, string], AudioRow>(
           "SELECT version, size, file, updated_at FROM audio WHERE account_id = ? AND path = ?",
         )

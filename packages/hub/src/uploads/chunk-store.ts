@@ -89,7 +89,7 @@ export class ChunkStore {
 
   /** The bytes of chunks 0 to count - 1, or the first of them that never arrived. */
   measure(accountId: number, uploadId: string, count: number): number {
-    const rows = this.db.sql
+    const rows = this.db
       .prepare<[number, string, number], { idx: number; size: number }>(
         "SELECT idx, size FROM upload_chunks WHERE account_id = ? AND upload_key = ? AND idx < ? ORDER BY idx",
       )
@@ -145,7 +145,7 @@ export class ChunkStore {
       }
     }
     // A transcription is a use: the upload is not idle while it is being retried.
-    this.db.sql
+    this.db
       .prepare("UPDATE uploads SET touched_at = ? WHERE account_id = ? AND upload_key = ?")
       .run(this.clock().getTime(), accountId, key);
     let size = 0;
@@ -170,7 +170,7 @@ export class ChunkStore {
 
   /** Uploads last used before `cutoff` (epoch milliseconds). */
   idleSince(cutoff: number): UploadKey[] {
-    return this.db.sql
+    return this.db
       .prepare<[number], { account_id: number; upload_key: string }>(
         "SELECT account_id, upload_key FROM uploads WHERE touched_at < ? ORDER BY touched_at",
       )
@@ -180,7 +180,7 @@ export class ChunkStore {
 
   /** Drops an upload if it is still idle since `cutoff`; whether it did. */
   async dropIdle(upload: UploadKey, cutoff: number): Promise<boolean> {
-    const removed = this.db.sql
+    const removed = this.db
       .prepare("DELETE FROM uploads WHERE account_id = ? AND upload_key = ? AND touched_at < ?")
       .run(upload.accountId, upload.key, cutoff);
     if (removed.changes === 0) return false;
@@ -196,7 +196,7 @@ export class ChunkStore {
    */
   async adoptStrays(): Promise<number> {
     const known = new Set(
-      this.db.sql
+      this.db
         .prepare<[], { account_id: number; upload_key: string }>(
           "SELECT account_id, upload_key FROM uploads",
         )
@@ -235,12 +235,12 @@ export class ChunkStore {
 
   private _adopt(accountId: number, key: string, sizes: ReadonlyMap<number, number>): void {
     this.db.transaction(() => {
-      this.db.sql
+      this.db
         .prepare(
           "INSERT INTO uploads (account_id, upload_key, touched_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
         )
         .run(accountId, key, this.clock().getTime());
-      const insert = this.db.sql.prepare(
+      const insert = this.db.prepare(
         "INSERT INTO upload_chunks (account_id, upload_key, idx, size) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING",
       );
       for (const [index, size] of sizes) insert.run(accountId, key, index, size);
@@ -249,14 +249,14 @@ export class ChunkStore {
 
   private _accountExists(accountId: number): boolean {
     return (
-      this.db.sql
+      this.db
         .prepare<[number], { id: number }>("SELECT id FROM accounts WHERE id = ?")
         .get(accountId) !== undefined
     );
   }
 
   private _reserve(accountId: number, key: string, index: number, size: number): Reservation {
-    const open = this.db.sql
+    const open = this.db
       .prepare<[number, string], { n: number }>(
         "SELECT count(*) AS n FROM uploads WHERE account_id = ? AND upload_key = ?",
       )
@@ -267,20 +267,20 @@ export class ChunkStore {
     if (newUpload && this._openCount(accountId) >= this.maxOpen) {
       throw new TooManyUploadsError(this.maxOpen);
     }
-    const previous = this.db.sql
+    const previous = this.db
       .prepare<[number, string, number], { size: number }>(
         "SELECT size FROM upload_chunks WHERE account_id = ? AND upload_key = ? AND idx = ?",
       )
       .get(accountId, key, index);
     const previousSize = previous?.size ?? null;
     this.quota.ensureRoom(accountId, size, previousSize ?? 0);
-    this.db.sql
+    this.db
       .prepare(
         `INSERT INTO uploads (account_id, upload_key, touched_at) VALUES (?, ?, ?)
          ON CONFLICT (account_id, upload_key) DO UPDATE SET touched_at = excluded.touched_at`,
       )
       .run(accountId, key, this.clock().getTime());
-    this.db.sql
+    this.db
       .prepare(
         `INSERT INTO upload_chunks (account_id, upload_key, idx, size) VALUES (?, ?, ?, ?)
          ON CONFLICT (account_id, upload_key, idx) DO UPDATE SET size = excluded.size`,
@@ -292,11 +292,11 @@ export class ChunkStore {
   private _giveBack(accountId: number, key: string, index: number, was: Reservation): void {
     this.db.transaction(() => {
       if (was.previousSize === null) {
-        this.db.sql
+        this.db
           .prepare("DELETE FROM upload_chunks WHERE account_id = ? AND upload_key = ? AND idx = ?")
           .run(accountId, key, index);
       } else {
-        this.db.sql
+        this.db
           .prepare(
             "UPDATE upload_chunks SET size = ? WHERE account_id = ? AND upload_key = ? AND idx = ?",
           )
@@ -304,7 +304,7 @@ export class ChunkStore {
       }
       // Another chunk of the same new upload may have landed meanwhile; then it stays open.
       if (was.newUpload) {
-        this.db.sql
+        this.db
           .prepare(
             `DELETE FROM uploads WHERE account_id = ? AND upload_key = ? AND NOT EXISTS
                (SELECT 1 FROM upload_chunks WHERE account_id = ? AND upload_key = ?)`,
@@ -315,7 +315,7 @@ export class ChunkStore {
   }
 
   private _openCount(accountId: number): number {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[number], { n: number }>("SELECT count(*) AS n FROM uploads WHERE account_id = ?")
       .get(accountId);
     return row?.n ?? 0;
@@ -325,7 +325,7 @@ export class ChunkStore {
     // The row goes first, so the room is free at once; a folder left by a crash here is
     // removed at the next start, its transcript being stored.
     this.db.transaction(() => {
-      this.db.sql
+      this.db
         .prepare("DELETE FROM uploads WHERE account_id = ? AND upload_key = ?")
         .run(accountId, key);
       within();

@@ -41,7 +41,7 @@ export class TranscriptStore {
 
   /** The stored answer for the same request on the same upload, or null. */
   find(accountId: number, uploadId: string, request: TranscriptRequest): TranscriptAnswer | null {
-    const row = this.db.sql
+    const row = this.db
       .prepare<[number, string, number, string, string], TranscriptRow>(
         `SELECT text, provider, audio_size, audio_version FROM transcripts
          WHERE account_id = ? AND upload_key = ? AND chunk_count = ? AND vault_path = ? AND language = ?`,
@@ -68,7 +68,7 @@ export class TranscriptStore {
     request: TranscriptRequest,
     answer: TranscriptAnswer,
   ): void {
-    this.db.sql
+    this.db
       .prepare(
         `INSERT OR REPLACE INTO transcripts (account_id, upload_key, chunk_count, vault_path,
            language, text, provider, audio_size, audio_version, size, stored_at)
@@ -92,7 +92,7 @@ export class TranscriptStore {
   /** Whether an upload (by the hash that names it) ended in a stored answer. */
   has(accountId: number, key: string): boolean {
     return (
-      this.db.sql
+      this.db
         .prepare<[number, string], { n: number }>(
           "SELECT 1 AS n FROM transcripts WHERE account_id = ? AND upload_key = ?",
         )
@@ -102,13 +102,13 @@ export class TranscriptStore {
 
   /** Forgets the answer of an upload (by its hash): new chunks make it another upload. */
   forget(accountId: number, key: string): void {
-    this.db.sql
+    this.db
       .prepare("DELETE FROM transcripts WHERE account_id = ? AND upload_key = ?")
       .run(accountId, key);
   }
 
   /** Drops the answers stored before `cutoff` (epoch milliseconds); how many. */
   dropStoredBefore(cutoff: number): number {
-    return this.db.sql.prepare("DELETE FROM transcripts WHERE stored_at < ?").run(cutoff).changes;
+    return this.db.prepare("DELETE FROM transcripts WHERE stored_at < ?").run(cutoff).changes;
   }
 }
