@@ -5,7 +5,7 @@ import { kiv } from "./kiv-theme-context";
 
 describe("KivPalette", () => {
   it("meets halfway between the light and dark accent", () => {
-    expect(KivPalette.light.lerp(KivPalette.dark, 0.5).accent).toBe(0xff1192b0);
+    expect(KivPalette.light.lerp(KivPalette.dark, 0.5).accent).toBe(0xff2095b1);
   });
 
   it.each([
@@ -55,7 +55,7 @@ describe("KivTheme", () => {
     expect(theme.textTheme.bodyMedium.fontSize).toBe(14);
     expect(theme.textTheme.labelLarge.letterSpacing).toBe(0.6);
     const variables = KivTheme.cssVariables(KivPalette.dark);
-    expect(variables["--ion-color-primary"]).toBe("rgba(24, 168, 201, 1)");
+    expect(variables["--ion-color-primary"]).toBe("rgba(53, 179, 208, 1)");
     expect(variables["--kiv-text-secondary"]).toBe("rgba(169, 178, 170, 1)");
     expect(KivTheme.light).not.toBe(KivTheme.light);
   });
