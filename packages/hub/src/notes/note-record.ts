@@ -9,6 +9,8 @@ export interface NoteChange {
 export interface ListedNote extends NoteChange {
   readonly deleted: boolean;
   readonly size: number;
+  /** Every listed entry is a note; the field is part of the listing's wire form. */
+  readonly kind: "note";
 }
 
 export interface StoredNote extends NoteChange {

@@ -91,12 +91,19 @@ export class NoteStore {
          WHERE account_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`,
       )
       .all(accountId, since, limit + 1);
-    const page = rows.slice(0, limit);
-    const files: ListedNote[] = page.map((row) => ({
-      ...change(row),
-      deleted: row.deleted !== 0,
-      size: row.size,
-    }));
+    const files: ListedNote[] = [];
+    for (const row of rows.slice(0, limit)) {
+      // Built whole in the order the listing sends, once per row: a page is read often.
+      files.push({
+        path: row.path,
+        version: row.version,
+        hash: row.hash,
+        changeSeq: row.change_seq,
+        deleted: row.deleted !== 0,
+        size: row.size,
+        kind: "note",
+      });
+    }
     const last = files.at(-1);
     return { files, nextSince: last?.changeSeq ?? since, hasMore: rows.length > limit };
   }

@@ -73,7 +73,7 @@ export function registerNotesRoutes(
     );
     const page = notes.list(c.get("account").id, since, limit);
     return c.json({
-      files: page.files.map((file) => ({ ...file, kind: "note" })),
+      files: page.files,
       nextSince: page.nextSince,
       hasMore: page.hasMore,
     });
