@@ -20,7 +20,7 @@ import {
   HubSettings,
   sha256HexOf,
 } from "../services/hub";
-import { TaskService } from "../services/journal";
+import { JournalService, TaskService } from "../services/journal";
 import { LogService, LogType } from "../services/log";
 import { NOT_SIGNED_IN } from "../services/messages";
 import type { QueueJob } from "../services/queue";
@@ -41,7 +41,7 @@ import {
   SyncService,
 } from "../services/sync";
 import type { SavedRecording } from "../services/vault";
-import { RecordMode, StorageService, VaultWriter } from "../services/vault";
+import { StorageService, VaultWriter } from "../services/vault";
 import type { SharedMedia, ShareResult } from "../share";
 import { ShareIntake, ShareOutcome } from "../share";
 import { BackgroundWork } from "./background-work";
@@ -353,9 +353,16 @@ export class QueueCoordinator implements RecordingSink {
     await store.save(state);
   }
 
-  /** A task recording's transcript becomes a task; its note already holds the text. */
+  /**
+   * A task recording's transcript becomes a task; a diary or idea recording's becomes the
+   * dashboard card of that recording. Its note already holds the text either way.
+   */
   private async _onTranscribed(recording: SavedRecording, transcript: string): Promise<void> {
-    if (recording.mode !== RecordMode.tarefa) return;
+    const entry = JournalService.entryOf(recording, transcript, this.platform.clock());
+    if (entry !== null) {
+      await new JournalService(this.log, this.platform).saveEntry(entry);
+      return;
+    }
     const tasks = new TaskService(this.log, new StorageService(this.platform), this.platform);
     await tasks.addTask(transcript, TaskPriority.high, { syncToVault: false });
   }

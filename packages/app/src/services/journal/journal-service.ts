@@ -1,11 +1,12 @@
 /**
- * The journal entries behind the dashboard cards: read newest first, deleted by id. Nothing
- * here adds entries; the service keeps no state and rereads the stored list on every call.
+ * The journal entries behind the dashboard cards: read newest first, saved or replaced by id,
+ * deleted by id. The service keeps no state and rereads the stored list on every call.
  */
 import { decodeStoredList, JournalEntry } from "../../models";
 import type { Platform } from "../../platform";
 import type { LogService } from "../log";
 import { LogType } from "../log";
+import { extractThemeOrTitle, NoteComposer, RecordMode, type SavedRecording } from "../vault";
 
 export const JOURNAL_ENTRIES_KEY = "parlo_journal_entries";
 
@@ -33,6 +34,35 @@ export class JournalService {
     const entries = await this.getEntries();
     await this._saveEntries(entries.filter((entry) => entry.id !== id));
     await this.log.log(`Entrada de diário removida (${id})`, LogType.info);
+  }
+
+  /**
+   * Keeps one entry per id: a recording transcribed a second time replaces its card rather
+   * than adding another.
+   */
+  async saveEntry(entry: JournalEntry): Promise<void> {
+    const entries = await this.getEntries();
+    await this._saveEntries([entry, ...entries.filter((item) => item.id !== entry.id)]);
+  }
+
+  /**
+   * The card of a transcribed diary or idea recording; null for a task recording, which
+   * becomes a task instead. The time is the one its id was made from.
+   */
+  static entryOf(recording: SavedRecording, transcript: string, now: Date): JournalEntry | null {
+    if (recording.mode === RecordMode.tarefa) return null;
+    const slash = recording.audioPath.lastIndexOf("/");
+    return new JournalEntry({
+      id: recording.id,
+      title: extractThemeOrTitle(transcript),
+      content: transcript,
+      timestamp: NoteComposer.parseId(recording.id) ?? now,
+      audioFileName: recording.audioPath.slice(slash + 1),
+      durationSeconds: recording.durationSeconds,
+      // The note's type is the card's: "diario-bordo" or "ideia".
+      type: recording.mode.type,
+      status: "new",
+    });
   }
 
   private async _saveEntries(entries: readonly JournalEntry[]): Promise<void> {
