@@ -26,6 +26,13 @@ describe("KivPalette", () => {
     expect(lerpColor(from, to, t)).toBe(expected);
   });
 
+  it.each([
+    [-0.05, 0xfff6f8f4],
+    [1.05, 0xff21271f],
+  ])("holds each channel between the two colours at t = %d", (t, expected) => {
+    expect(lerpColor(0xfff6f8f4, 0xff21271f, t)).toBe(expected);
+  });
+
   it("writes colours as CSS with their opacity", () => {
     expect(cssColor(0xff0a7b96)).toBe("rgba(10, 123, 150, 1)");
     expect(cssColor(0xff0a7b96, 0.16)).toBe("rgba(10, 123, 150, 0.16)");

@@ -41,13 +41,15 @@ function lerpChannel(from: number, to: number, shift: number, t: number): number
   return Math.round(a + (b - a) * t) & 0xff;
 }
 
-/** Each of the four channels moved from `from` (t = 0) to `to` (t = 1). */
+/** Each of the four channels moved from `from` (t = 0) to `to` (t = 1); t is held to 0–1. */
 export function lerpColor(from: number, to: number, t: number): number {
+  // Past either end a channel would leave 0–255 and wrap round (light to near-black).
+  const along = Math.min(1, Math.max(0, t));
   return (
-    ((lerpChannel(from, to, 24, t) << 24) |
-      (lerpChannel(from, to, 16, t) << 16) |
-      (lerpChannel(from, to, 8, t) << 8) |
-      lerpChannel(from, to, 0, t)) >>>
+    ((lerpChannel(from, to, 24, along) << 24) |
+      (lerpChannel(from, to, 16, along) << 16) |
+      (lerpChannel(from, to, 8, along) << 8) |
+      lerpChannel(from, to, 0, along)) >>>
     0
   );
 }

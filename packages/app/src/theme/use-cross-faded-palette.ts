@@ -1,5 +1,5 @@
 /** The palette of a brightness, moving from the previous one through `lerp` over 200 ms. */
-import { useEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { KivPalette } from "./kiv-palette";
 import type { KivBrightness } from "./kiv-theme";
 
@@ -13,14 +13,18 @@ export function useCrossFadedPalette(brightness: KivBrightness): KivPalette {
   const [palette, setPalette] = useState(() => paletteOf(brightness));
   const shown = useRef(palette);
   shown.current = palette;
-  useEffect(() => {
+  // Before the paint of the switch itself, so that no frame is lost before the fade starts.
+  useLayoutEffect(() => {
     const from = shown.current;
     const to = paletteOf(brightness);
     if (from === to) return;
-    const started = performance.now();
+    // A frame's time stamp can lie before any clock read here; counting from the first frame
+    // keeps t from going below 0, where the colours ran past the start and wrapped to black.
+    let started: number | null = null;
     let frame = 0;
     const step = (now: number): void => {
-      const t = Math.min(1, (now - started) / THEME_FADE_MS);
+      started ??= now;
+      const t = Math.min(1, Math.max(0, (now - started) / THEME_FADE_MS));
       setPalette(t >= 1 ? to : from.lerp(to, t));
       if (t < 1) frame = requestAnimationFrame(step);
     };
