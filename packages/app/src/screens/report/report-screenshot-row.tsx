@@ -9,6 +9,14 @@ import type { FileSystem } from "../../platform";
 import { IconButton } from "../shared/icon-button";
 import { fileNameOf } from "./report-form";
 
+/** The device host keeps a picked file as "picked-<uuid>-<its name>"; the person knows the name. */
+const PICKED_PREFIX = /^picked-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}-(?=.)/i;
+
+/** The name the picked file had where the person chose it. */
+export function pickedFileName(path: string): string {
+  return fileNameOf(path).replace(PICKED_PREFIX, "");
+}
+
 export interface ReportScreenshotRowProps {
   /** The attached screenshot, or null. */
   readonly imagePath: string | null;
@@ -39,7 +47,7 @@ export function ReportScreenshotRow({
       </button>
     );
   }
-  const name = fileNameOf(imagePath);
+  const name = pickedFileName(imagePath);
   return (
     <IonChip className="report-image-chip" data-testid="report-image-chip">
       <ScreenshotThumbnail path={imagePath} fs={fs} />
