@@ -1,7 +1,8 @@
 /**
  * What a signed-in user sees: four tabs behind a bottom bar, all kept alive once the Hub
  * settings are loaded. Creating a home screen also starts the long-lived machinery: the
- * coordinator, the share channel and the background sync.
+ * coordinator, the share channel and the background sync. The bar is a tab list for the
+ * keyboard too: the arrows move between tabs, Enter or Space selects one.
  */
 import { IonIcon, IonLabel, IonTabBar, IonTabButton } from "@ionic/react";
 import {
@@ -14,8 +15,16 @@ import {
   settings,
   settingsOutline,
 } from "ionicons/icons";
-import { type ReactNode, useEffect, useState } from "react";
+import {
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import type { AuthService, AuthState } from "../../services/auth";
+import { KivPageCoverContext } from "../../theme/kiv-page";
 import { useKiv } from "../../theme/kiv-theme-context";
 import { DashboardScreen } from "../dashboard/dashboard-screen";
 import { VoiceRecorderTab } from "../record/voice-recorder-tab";
@@ -49,6 +58,40 @@ export const HOME_TABS: readonly HomeTab[] = Object.freeze([
 const SETTINGS_TAB = 3;
 export const SETTINGS_LOAD_FAILED = "Não foi possível ler as definições deste telemóvel.";
 
+/** Where a key in the tab bar moves the focus, or null for a key the bar leaves alone. */
+function tabAfterKey(key: string, from: number): number | null {
+  const last = HOME_TABS.length - 1;
+  switch (key) {
+    case "ArrowRight":
+      return from === last ? 0 : from + 1;
+    case "ArrowLeft":
+      return from === 0 ? last : from - 1;
+    case "Home":
+      return 0;
+    case "End":
+      return last;
+    default:
+      return null;
+  }
+}
+
+interface TabAttributes {
+  readonly role: "tab";
+  readonly tabIndex: number;
+  readonly "aria-selected": "true" | "false";
+  readonly "aria-controls": string | undefined;
+}
+
+/** A bar button as a tab; only the selected one is in the Tab order, the arrows reach the rest. */
+function tabAttributes(tab: HomeTab, selected: boolean, ready: boolean): TabAttributes {
+  return {
+    role: "tab",
+    tabIndex: selected ? 0 : -1,
+    "aria-selected": selected ? "true" : "false",
+    "aria-controls": ready ? `home-tab-${tab.tab}` : undefined,
+  };
+}
+
 type Loading =
   { readonly kind: "loading" } | { readonly kind: "failed" } | { readonly kind: "ready" };
 
@@ -59,6 +102,55 @@ export function HomeScreen({ auth, authState, onLoginRequested, onSignedOut }: H
   const [autoRecord, setAutoRecord] = useState(false);
   const [loading, setLoading] = useState<Loading>({ kind: "loading" });
   const [attempt, setAttempt] = useState(0);
+  // Pages open over the home screen (log, report): while any is, the tabs leave the reading order.
+  const [covers, setCovers] = useState(0);
+  const opener = useRef<Element | null>(null);
+  const cover = useCallback(() => {
+    const focused = document.activeElement;
+    setCovers((open) => open + 1);
+    return () => {
+      opener.current = focused;
+      setCovers((open) => open - 1);
+    };
+  }, []);
+  useEffect(() => {
+    // Back from a page, the focus returns to what opened it, once the tabs take focus again.
+    if (covers > 0 || !(opener.current instanceof HTMLElement)) return;
+    opener.current.focus();
+    opener.current = null;
+  }, [covers]);
+
+  const tabBar = useRef<HTMLElement>(null);
+  useEffect(() => {
+    // Each button draws a tab of its own inside, once it has rendered; the button itself is the
+    // tab, so that inner one steps aside.
+    const roots = [...(tabBar.current?.querySelectorAll("ion-tab-button") ?? [])].flatMap(
+      (button) => (button.shadowRoot === null ? [] : [button.shadowRoot]),
+    );
+    const stepAside = (): void => {
+      for (const root of roots) root.querySelector("a")?.setAttribute("role", "presentation");
+    };
+    const drawn = new MutationObserver(stepAside);
+    for (const root of roots) drawn.observe(root, { childList: true });
+    stepAside();
+    return () => drawn.disconnect();
+  }, []);
+
+  const onTabKey = (event: KeyboardEvent<HTMLElement>): void => {
+    const buttons = [...event.currentTarget.querySelectorAll<HTMLElement>("ion-tab-button")];
+    const active = document.activeElement;
+    const from = active instanceof HTMLElement ? buttons.indexOf(active) : -1;
+    if (from < 0) return;
+    if (event.key === "Enter" || event.key === " ") {
+      event.preventDefault();
+      setSelected(from);
+      return;
+    }
+    const to = tabAfterKey(event.key, from);
+    if (to === null) return;
+    event.preventDefault();
+    buttons[to]?.focus();
+  };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new attempt reruns the start-up
   useEffect(() => {
@@ -108,58 +200,80 @@ export function HomeScreen({ auth, authState, onLoginRequested, onSignedOut }: H
     />,
   ];
 
+  const covered = covers > 0;
   return (
-    <div className="ion-page kiv-home" data-testid="home-screen">
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
-        {loading.kind === "failed" ? (
-          <div
-            data-testid="home-settings-failed"
-            role="alert"
-            style={{ padding: 24, textAlign: "center", color: palette.css("danger") }}
-          >
-            <p>{SETTINGS_LOAD_FAILED}</p>
-            <button
-              type="button"
-              className="kiv-filled-button"
-              onClick={() => {
-                setLoading({ kind: "loading" });
-                setAttempt(attempt + 1);
-              }}
+    <KivPageCoverContext.Provider value={cover}>
+      <div
+        className="ion-page kiv-home"
+        data-testid="home-screen"
+        inert={covered}
+        aria-hidden={covered ? true : undefined}
+      >
+        <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+          {loading.kind === "failed" ? (
+            <div
+              data-testid="home-settings-failed"
+              role="alert"
+              style={{ padding: 24, textAlign: "center", color: palette.css("danger") }}
             >
-              Tentar de novo
-            </button>
-          </div>
-        ) : null}
-        {loading.kind !== "ready"
-          ? null
-          : HOME_TABS.map((tab, index) => (
-              <div
-                key={tab.tab}
-                id={`home-tab-${tab.tab}`}
-                data-testid={`home-tab-${tab.tab}`}
-                role="tabpanel"
-                aria-labelledby={`tab-button-${tab.tab}`}
-                className={`ion-page${index === selected ? "" : " tab-hidden"}`}
-                hidden={index !== selected}
+              <p>{SETTINGS_LOAD_FAILED}</p>
+              <button
+                type="button"
+                className="kiv-filled-button"
+                onClick={() => {
+                  setLoading({ kind: "loading" });
+                  setAttempt(attempt + 1);
+                }}
               >
-                {contents[index]}
-              </div>
+                Tentar de novo
+              </button>
+            </div>
+          ) : null}
+          {loading.kind !== "ready"
+            ? null
+            : HOME_TABS.map((tab, index) => (
+                <div
+                  key={tab.tab}
+                  id={`home-tab-${tab.tab}`}
+                  data-testid={`home-tab-${tab.tab}`}
+                  role="tabpanel"
+                  aria-labelledby={`tab-button-${tab.tab}`}
+                  className={`ion-page${index === selected ? "" : " tab-hidden"}`}
+                  hidden={index !== selected}
+                  inert={index !== selected}
+                  aria-hidden={index === selected ? undefined : true}
+                >
+                  {contents[index]}
+                </div>
+              ))}
+        </div>
+        <nav
+          ref={tabBar}
+          aria-label="Navegação principal"
+          style={{ flex: "none" }}
+          onKeyDown={onTabKey}
+        >
+          <IonTabBar slot="bottom" selectedTab={HOME_TABS[selected]?.tab ?? "gravar"}>
+            {HOME_TABS.map((tab, index) => (
+              <IonTabButton
+                key={tab.tab}
+                tab={tab.tab}
+                data-testid={`tab-${tab.tab}`}
+                // The button's typed props leave these out; the element takes them as they are.
+                {...tabAttributes(tab, index === selected, loading.kind === "ready")}
+                selected={index === selected}
+                onClick={() => setSelected(index)}
+              >
+                <IonIcon
+                  icon={index === selected ? tab.selectedIcon : tab.icon}
+                  aria-hidden="true"
+                />
+                <IonLabel>{tab.label}</IonLabel>
+              </IonTabButton>
             ))}
+          </IonTabBar>
+        </nav>
       </div>
-      <IonTabBar slot="bottom" selectedTab={HOME_TABS[selected]?.tab ?? "gravar"}>
-        {HOME_TABS.map((tab, index) => (
-          <IonTabButton
-            key={tab.tab}
-            tab={tab.tab}
-            data-testid={`tab-${tab.tab}`}
-            selected={index === selected}
-            onClick={() => setSelected(index)}
-          >
-            <IonIcon icon={index === selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
-            <IonLabel>{tab.label}</IonLabel>
-          </IonTabButton>
-        ))}
-      </IonTabBar>
-    </div>
+    </KivPageCoverContext.Provider>
   );
 }

@@ -90,6 +90,7 @@ export function LogScreen({ onClose }: LogScreenProps) {
       title="Registos de Atividade & Erros"
       testId="log-screen"
       onBack={onClose}
+      scrollLabel="Registos"
       actions={
         <>
           <IconButton
