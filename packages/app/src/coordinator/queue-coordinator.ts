@@ -151,12 +151,15 @@ export class QueueCoordinator implements RecordingSink {
 
   /**
    * A recording that could not be queued is said on the queue's status line, so that the
-   * screen never reads "all sent" over it; the failure goes on to the caller.
+   * screen never reads "all sent" over it; the failure goes on to the caller. One that was
+   * queued is counted there at once: until the run that follows has ended, the line still
+   * held the last run's "all sent".
    */
   async enqueue(recording: SavedRecording): Promise<void> {
     try {
       const queue = await this.queue();
       await queue.enqueue(recording);
+      this.status.set(describeQueue(queue, new QueueRunReport()));
     } catch (error) {
       this.status.set(notQueuedText(error));
       throw error;
