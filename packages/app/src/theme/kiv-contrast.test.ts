@@ -62,9 +62,17 @@ const PAIRS: readonly Pair[] = [
   { what: "snack bar text", fg: "background", ground: "textPrimary", minimum: 4.5 },
 ];
 
-const CASES = (["light", "dark"] as const).flatMap((brightness) =>
-  PAIRS.map((pair) => [brightness, pair.what, pair] as const),
-);
+/** The light tab bar shows its selected label on the accent's 16 % focus tint. */
+const LIGHT_ONLY: readonly Pair[] = [
+  { what: "selected tab label", fg: "accent", ground: "surface", tinted: 0.16, minimum: 4.5 },
+];
+
+const CASES = [
+  ...(["light", "dark"] as const).flatMap((brightness) =>
+    PAIRS.map((pair) => [brightness, pair.what, pair] as const),
+  ),
+  ...LIGHT_ONLY.map((pair) => ["light" as const, pair.what, pair] as const),
+];
 
 describe("the palette's contrast", () => {
   it.each(CASES)("%s: %s passes", (brightness, _what, pair) => {

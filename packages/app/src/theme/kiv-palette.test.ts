@@ -5,7 +5,7 @@ import { kiv } from "./kiv-theme-context";
 
 describe("KivPalette", () => {
   it("meets halfway between the light and dark accent", () => {
-    expect(KivPalette.light.lerp(KivPalette.dark, 0.5).accent).toBe(0xff2095b1);
+    expect(KivPalette.light.lerp(KivPalette.dark, 0.5).accent).toBe(0xff1f92ad);
   });
 
   it.each([

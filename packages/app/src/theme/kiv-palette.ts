@@ -69,7 +69,7 @@ export class KivPalette implements KivPaletteFields {
     surface: 0xffffffff,
     textPrimary: 0xff263028,
     textSecondary: 0xff566058,
-    accent: 0xff0a7791,
+    accent: 0xff097089,
     onAccent: 0xffffffff,
     positive: 0xff047757,
     caution: 0xff92400e,
