@@ -21,16 +21,8 @@ import {
 const PHONE = Object.freeze({ width: 360, height: 800 });
 const AXE_SOURCE = readFile(createRequire(import.meta.url).resolve("axe-core"), "utf8");
 
-/**
- * A fault known and left to the home screen's owner: the tab bar's buttons carry aria-selected
- * onto Ionic's inner link, where axe does not allow it. Kept out of the per-place checks so
- * that they still catch anything else; the failing test at the end holds it until it is fixed.
- */
-const KNOWN_TAB_BAR_FAULT = (rule: string, target: string): boolean =>
-  rule === "aria-allowed-attr" && /^#tab-button-[a-z]+,a$/.test(target);
-
 /** The rules' findings that block a person, one line each with the elements they name. */
-async function seriousViolations(page: Page, keepKnown = false): Promise<string[]> {
+async function seriousViolations(page: Page): Promise<string[]> {
   // Through evaluate, not a script tag: the page's content security policy forbids inline scripts.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await AXE_SOURCE);
   const results = await page.evaluate(() => {
@@ -39,13 +31,6 @@ async function seriousViolations(page: Page, keepKnown = false): Promise<string[
   });
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => ({
-      ...violation,
-      nodes: violation.nodes.filter(
-        (node) => keepKnown || !KNOWN_TAB_BAR_FAULT(violation.id, node.target.join(" ")),
-      ),
-    }))
-    .filter((violation) => violation.nodes.length > 0)
     .map((violation) => {
       const nodes = violation.nodes
         .map((node) => `    ${node.target.join(" ")}: ${node.failureSummary ?? ""}`)
@@ -54,7 +39,7 @@ async function seriousViolations(page: Page, keepKnown = false): Promise<string[
     });
 }
 
-async function expectAccessibleInBothThemes(page: Page, keepKnown = false): Promise<void> {
+async function expectAccessibleInBothThemes(page: Page): Promise<void> {
   const found: string[] = [];
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
@@ -62,7 +47,7 @@ async function expectAccessibleInBothThemes(page: Page, keepKnown = false): Prom
     // The palette cross-fades over 200 ms and Ionic's controls ease their own colours after
     // it; contrast is judged at rest.
     await page.waitForTimeout(700);
-    for (const violation of await seriousViolations(page, keepKnown))
+    for (const violation of await seriousViolations(page))
       found.push(`[${scheme}] ${violation}`);
   }
   expect(found, found.join("\n")).toEqual([]);
@@ -238,11 +223,9 @@ describe.each([
     }
   });
 
-  // Fails while the home screen's tab buttons put aria-selected on Ionic's inner link (its
-  // owner's file); passes, and must lose its `.fails`, once that is fixed.
-  it.fails("the tab bar has no serious violation (known aria-allowed-attr fault)", async () => {
+  it("the tab bar has no serious violation", async () => {
     await tab(page(), "gravar", "record-button");
-    await expectAccessibleInBothThemes(page(), true);
+    await expectAccessibleInBothThemes(page());
   });
 
   it.each(PLACES)("$name has no serious violation", async (place) => {

@@ -322,9 +322,15 @@ describe("the dashboard tab", () => {
       "Escrever sobre cadernos de voz.",
     );
 
+    // The copy goes to the browser's own clipboard, which the test may then read.
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
+      origin: new URL(page.url()).origin,
+    });
     await entrySheet.getByTestId("dashboard-entry-copy").click();
     await page.getByText("Texto copiado para a área de transferência!").waitFor();
-    expect(opened.host.clipboard()).toBe("Escrever sobre cadernos de voz.");
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      "Escrever sobre cadernos de voz.",
+    );
     expect(await sheetOpen(page, "dashboard-entry-sheet")).toBe(true);
 
     await entrySheet.getByTestId("dashboard-entry-delete").click();

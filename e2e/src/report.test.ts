@@ -204,9 +204,7 @@ describe("the problem-report page", () => {
     await attach(page, await pngOfSize("exatamente-2mib.png", 2_097_152));
     await page.getByTestId("report-image-chip").waitFor({ state: "visible" });
     expect(await notice(page)).toBeNull();
-    expect(await page.getByTestId("report-image-name").textContent()).toMatch(
-      /-exatamente-2mib\.png$/,
-    );
+    expect(await page.getByTestId("report-image-name").textContent()).toBe("exatamente-2mib.png");
     // Zeros after the signature cannot be drawn: the chip shows the image icon instead.
     await page.getByTestId("report-image-placeholder").waitFor({ state: "visible" });
     const remove = page.getByTestId("report-image-remove");

@@ -127,11 +127,25 @@ export function HomeScreen({ auth, authState, onLoginRequested, onSignedOut }: H
     const roots = [...(tabBar.current?.querySelectorAll("ion-tab-button") ?? [])].flatMap(
       (button) => (button.shadowRoot === null ? [] : [button.shadowRoot]),
     );
+    // Ionic sets the inner link's tab state again at each selection: it goes each time, and
+    // only a change is made, so the observer's own changes end the loop.
     const stepAside = (): void => {
-      for (const root of roots) root.querySelector("a")?.setAttribute("role", "presentation");
+      for (const root of roots) {
+        const link = root.querySelector("a");
+        if (link === null) continue;
+        if (link.getAttribute("role") !== "presentation") link.setAttribute("role", "presentation");
+        if (link.hasAttribute("aria-selected")) link.removeAttribute("aria-selected");
+      }
     };
     const drawn = new MutationObserver(stepAside);
-    for (const root of roots) drawn.observe(root, { childList: true });
+    for (const root of roots) {
+      drawn.observe(root, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ["role", "aria-selected"],
+      });
+    }
     stepAside();
     return () => drawn.disconnect();
   }, []);
