@@ -47,8 +47,7 @@ async function expectAccessibleInBothThemes(page: Page): Promise<void> {
     // The palette cross-fades over 200 ms and Ionic's controls ease their own colours after
     // it; contrast is judged at rest.
     await page.waitForTimeout(700);
-    for (const violation of await seriousViolations(page))
-      found.push(`[${scheme}] ${violation}`);
+    for (const violation of await seriousViolations(page)) found.push(`[${scheme}] ${violation}`);
   }
   expect(found, found.join("\n")).toEqual([]);
 }
