@@ -91,6 +91,14 @@ describe("the app from the keyboard alone", () => {
     // Moving the focus selects nothing; Enter or Space does.
     await page.keyboard.press("ArrowRight");
     expect(await focusedTestId(page)).toBe("tab-resumo");
+    // The focused tab shows it: Ionic's own styles take the outline away.
+    expect(
+      await page.evaluate(() =>
+        document.activeElement === null
+          ? null
+          : getComputedStyle(document.activeElement).outlineStyle,
+      ),
+    ).toBe("solid");
     expect(await selectedTab(page)).toBe("gravar");
     await page.keyboard.press("Enter");
     expect(await selectedTab(page)).toBe("resumo");
