@@ -20,7 +20,8 @@ interface Saved {
 // Needs Debian's ffmpeg, pocketsphinx, pocketsphinx-en-us and pocketsphinx-testdata.
 describe.skipIf(!pocketsphinxInstalled)("a ten-minute recording", { timeout: 600_000 }, () => {
   it("is transcribed through parlo run in order, while a recording saved after it goes up first", async () => {
-    const hub = await startHub({ transcriber: "pocketsphinx" });
+    // A few workers, not every core: the rest of the suite runs beside this test.
+    const hub = await startHub({ transcriber: "pocketsphinx", transcriptionWorkers: 4 });
     await hub.admin.addUser(EMAIL, PASSWORD, "Casa");
     const home = await tempDirectory();
     await signInWithCli(home, hub.url, EMAIL, PASSWORD);

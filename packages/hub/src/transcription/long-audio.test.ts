@@ -130,7 +130,8 @@ describe.skipIf(!hasFfmpeg)("long audio", { timeout: 60_000 }, () => {
 describe.skipIf(!pocketsphinxInstalled)("long audio with pocketsphinx", () => {
   it("transcribes a two-minute recording in pieces, every sentence once and in order", async () => {
     const long = await clipSaid(await tempFolder(), "longa.m4a", 40);
-    const { hub } = await startHub({ transcriber: "pocketsphinx" });
+    // As many workers as the recording has pieces, and no more: other tests run beside it.
+    const { hub } = await startHub({ transcriber: "pocketsphinx", transcriptionWorkers: 4 });
     const { token } = await signedInDevice(hub, "ana@example.com");
     await putChunk(hub, token, "longa", 0, await readFile(long));
     const answer = await transcribe(hub, token, {
