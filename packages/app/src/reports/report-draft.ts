@@ -31,7 +31,7 @@ export interface ReportDraftFields {
   readonly lastError?: string | null;
 }
 
-/** A stored draft object that cannot be read; the queue then reads as empty. */
+/** One problem report waiting in the report queue, with how its sending has gone. */
 export class ReportDraft {
   /** Identity in the queue, and the stem of the screenshot copy's name. */
   readonly id: string;
