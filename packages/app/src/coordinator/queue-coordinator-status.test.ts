@@ -7,6 +7,7 @@ import { patterned } from "../../test/support/hub-queue";
 import type { HttpClient, HttpRequest, Platform } from "../platform/ports";
 import { ReportKind } from "../reports/report-kind";
 import { ReportRunReport } from "../reports/report-run-report";
+import { DeviceSecureStore, HubSettings } from "../services/hub";
 import { QueueRunReport } from "../services/queue/queue-run-report";
 import { SESSION_EXPIRED } from "../services/queue/upload-queue";
 import { SyncReport } from "../services/sync/sync-report";
@@ -36,6 +37,55 @@ describe("QueueCoordinator status and sign-in", () => {
     expect(coordinator.status.value).toBe(NOT_SIGNED_IN);
     expect(statuses).toEqual([NOT_SIGNED_IN]);
     expect(setup.requests()).toEqual([]);
+  });
+
+  it("keeps the newer sign-in when an older read of the settings ends after it", async () => {
+    const setup = await coordinatorHome();
+    await setup.signIn("token-recusado");
+    const load = () =>
+      HubSettings.load({
+        preferences: setup.platform.preferences,
+        store: new DeviceSecureStore(setup.platform.secureStore),
+        config: setup.config,
+      });
+    // The first read gets the old sign-in at once and hands it over only when let go.
+    let letGo: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      letGo = resolve;
+    });
+    let holdNext = false;
+    let readOld: () => void = () => undefined;
+    const oldRead = new Promise<void>((resolve) => {
+      readOld = resolve;
+    });
+    const coordinator = setup.coordinator({
+      loadSettings: async () => {
+        const hold = holdNext;
+        holdNext = false;
+        const settings = await load();
+        if (hold) {
+          readOld();
+          await held;
+        }
+        return settings;
+      },
+    });
+    const recording = await setup.record(RecordMode.diario, patterned(1000));
+    await coordinator.queue();
+
+    holdNext = true;
+    const slow = coordinator.processNow();
+    await oldRead;
+    await setup.signIn();
+    await coordinator.processNow();
+    // Queued straight into the queue: the slow run is the one that meets it.
+    await (await coordinator.queue()).enqueue(recording);
+    letGo();
+    await slow;
+
+    expect(coordinator.loginRequired.value).toBe(false);
+    expect(coordinator.status.value).toBe("");
+    expect(await coordinator.jobs()).toEqual([]);
   });
 
   it("pauses on a refused sign-in until a different device token is stored", async () => {

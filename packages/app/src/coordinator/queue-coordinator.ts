@@ -88,6 +88,8 @@ export class QueueCoordinator implements RecordingSink {
   private readonly platform: Platform;
   private readonly config: AppConfig;
   private readonly _loadSettings: () => Promise<HubSettings>;
+  /** Counts the settings loads begun, so that of two that overlap the later one wins. */
+  private _settingsLoads = 0;
   private _queue: Promise<UploadQueue> | null = null;
   private _reports: Promise<ReportQueue> | null = null;
   private _syncStore: FileSyncStateStore | null = null;
@@ -179,10 +181,22 @@ export class QueueCoordinator implements RecordingSink {
     return Object.freeze([...queue.pending]);
   }
 
+  /**
+   * Reads the settings again. Reads overlap (a sign-in starts a run while another is reading):
+   * only the last one begun is kept, so a slow read of the old sign-in never puts its token
+   * back after a newer one, where the queue's next client would take it.
+   */
+  private async _refreshSettings(): Promise<HubSettings> {
+    const load = ++this._settingsLoads;
+    const settings = await this._loadSettings();
+    if (load === this._settingsLoads) this.settings = settings;
+    return this.settings;
+  }
+
   /** One queue run; its failures come back as the report "Erro ao processar a fila". */
   async processNow(): Promise<QueueRunReport> {
     try {
-      this.settings = await this._loadSettings();
+      await this._refreshSettings();
       const settings = this.settings;
       const queue = await this.queue();
       // A different token means a new sign-in: the pause it caused is over.
@@ -217,7 +231,7 @@ export class QueueCoordinator implements RecordingSink {
 
   /** Hands a share to the intake and publishes what became of it. */
   async handleShare(media: SharedMedia): Promise<ShareResult> {
-    this.settings = await this._loadSettings();
+    await this._refreshSettings();
     const settings = this.settings;
     const support = this.platform.paths.supportDirectory;
     const queue = await this.queue();
@@ -241,7 +255,7 @@ export class QueueCoordinator implements RecordingSink {
   /** One run of the report queue; never fails, and writes nothing to the log. */
   async processReports(): Promise<ReportRunReport> {
     try {
-      this.settings = await this._loadSettings();
+      await this._refreshSettings();
       const reports = await this.reports();
       const run = await reports.process();
       if (run.networkError && run.remaining > 0) this._catchUp();
