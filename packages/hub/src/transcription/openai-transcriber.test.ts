@@ -180,3 +180,18 @@ describe("OpenAiTranscriber with a file above the service's size", () => {
     expect(seconds).toBeCloseTo(24, 1);
   });
 });
+
+describe("PARLO_HUB_TRANSCRIBER_MAX_BYTES", () => {
+  it.each([
+    [undefined, 25_000_000],
+    ["", 25_000_000],
+    ["muito", 25_000_000],
+    ["-1", 25_000_000],
+    ["1000", 25_000_000],
+    ["1.5e7", 25_000_000],
+    [" 30000000 ", 30_000_000],
+  ])("reads %j as a limit of %i bytes", (value, limit) => {
+    const env = value === undefined ? {} : { PARLO_HUB_TRANSCRIBER_MAX_BYTES: value };
+    expect(new OpenAiTranscriber("https://api.example.com", RUNS, env).maxBytes).toBe(limit);
+  });
+});

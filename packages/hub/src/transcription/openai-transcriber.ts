@@ -21,7 +21,9 @@ const MAX_PIECE_SECONDS = 600;
 const TIMEOUT_MS = 120_000;
 
 function maxBytesOf(text: string | undefined): number {
-  const value = Number(text?.trim());
+  const digits = text?.trim() ?? "";
+  if (!/^\d+$/.test(digits)) return DEFAULT_MAX_BYTES;
+  const value = Number(digits);
   return Number.isSafeInteger(value) && value > 44 + BYTES_PER_SECOND ? value : DEFAULT_MAX_BYTES;
 }
 
