@@ -9,9 +9,11 @@ export interface BenchRow {
   /** The limit of the machine in the same run, in the same unit; null where there is none. */
   readonly baseline: number | null;
   readonly baselineWhat: string;
-  readonly unit: "ms" | "kB" | "MB";
-  /** Highest ratio allowed; null where the issue sets no goal. */
+  readonly unit: "ms" | "kB" | "MB" | "req/s";
+  /** The ratio the goal allows: the highest, or with `higherIsBetter` the lowest; null for none. */
   readonly goal: number | null;
+  /** For throughputs, where Parlo must reach at least `goal` times the baseline. */
+  readonly higherIsBetter?: boolean;
   readonly note?: string;
 }
 
@@ -22,7 +24,12 @@ export interface RowResult extends BenchRow {
 
 export function resultOf(row: BenchRow): RowResult {
   const ratio = row.baseline === null || row.baseline === 0 ? null : row.parlo / row.baseline;
-  const met = row.goal === null || ratio === null ? null : ratio <= row.goal;
+  const met =
+    row.goal === null || ratio === null
+      ? null
+      : row.higherIsBetter === true
+        ? ratio >= row.goal
+        : ratio <= row.goal;
   return { ...row, ratio, met };
 }
 
@@ -41,7 +48,7 @@ export function formatTable(rows: readonly RowResult[]): string {
     figure(row.baseline, row.unit),
     row.baselineWhat,
     row.ratio === null ? "—" : `${row.ratio.toFixed(2)}×`,
-    row.goal === null ? "—" : `≤ ${row.goal}×`,
+    row.goal === null ? "—" : `${row.higherIsBetter === true ? "≥" : "≤"} ${row.goal}×`,
     row.met === null ? "—" : row.met ? "met" : "NOT met",
   ]);
   const widths = header.map((title, column) =>
