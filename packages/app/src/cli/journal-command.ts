@@ -1,7 +1,7 @@
 /** `parlo journal`: the journal entries, newest first. */
 
 import type { Command } from "commander";
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { JournalService } from "../services/journal";
 import { LogService } from "../services/log";
 import { printJson } from "./cli-context";

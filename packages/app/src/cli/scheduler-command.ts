@@ -1,7 +1,7 @@
 /** `parlo scheduler`: the background job scheduler in the foreground, until Ctrl-C. */
 
 import type { Command } from "commander";
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { DEFAULT_BACKGROUND_ENTRY, NodeWorkScheduler } from "../platform/node";
 import { errorText } from "../services/error-text";
 import type { Runner } from "./program";

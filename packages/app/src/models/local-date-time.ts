@@ -2,7 +2,9 @@
  * The ISO 8601 form of the local date-times inside stored records: written without a zone,
  * with milliseconds and, when there are any, three more digits of microseconds.
  */
-import { format, isValid, parseISO } from "date-fns";
+import { format } from "date-fns/format";
+import { isValid } from "date-fns/isValid";
+import { parseISO } from "date-fns/parseISO";
 
 /** A parsed date-time; `Date` stops at milliseconds, so the microseconds ride beside it. */
 export interface LocalDateTime {

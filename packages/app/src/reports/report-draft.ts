@@ -1,5 +1,5 @@
 /** One queued problem report, with the JSON form it has in the report queue file. */
-import { parseISO } from "date-fns";
+import { parseISO } from "date-fns/parseISO";
 import { DecodeError } from "../models";
 import { ReportKind } from "./report-kind";
 

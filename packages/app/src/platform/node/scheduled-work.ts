@@ -1,5 +1,5 @@
 /** One piece of work the Node scheduler keeps, and its JSON form in the work file. */
-import { parseISO } from "date-fns";
+import { parseISO } from "date-fns/parseISO";
 import { isRecord } from "./json-file-store";
 import type { ListCodec } from "./list-file";
 

@@ -1,5 +1,5 @@
 /** The dashboard's texts that depend on a record: badges, times, priorities, counts. */
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import type { TaskPriority, TaskPriorityName } from "../../models";
 import { DIARY_ENTRY_TYPE } from "../../models";
 import type { KivColorRole } from "../../theme/kiv-palette";

@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { fireEvent, screen, waitFor } from "@testing-library/react";
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { describe, expect, it } from "vitest";
 import { type ScreenHome, screenHome } from "../../../test/support/screen-home";
 import { tempDirectory } from "../../../test/support/temp-platform";

@@ -1,5 +1,5 @@
 /** The Markdown note that mirrors one task in the vault's task folder. */
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import type { TaskItem } from "../../models";
 
 /** The note's file name, without the extension. */

@@ -4,7 +4,7 @@
  * rereads the stored list and writes it back whole.
  */
 import { PreferenceKeys } from "@parlo/contract";
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import type { TaskPriority } from "../../models";
 import { decodeStoredList, TaskItem } from "../../models";
 import type { Platform } from "../../platform";

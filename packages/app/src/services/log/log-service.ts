@@ -3,7 +3,7 @@
  * texts in the plain preference store.
  */
 import { PreferenceKeys } from "@parlo/contract";
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import type { Clock, PreferenceStore } from "../../platform";
 import { installedPlatform } from "../../platform";
 import { LogEntry } from "./log-entry";

@@ -2,7 +2,7 @@
  * The Markdown note of a recording, always generated whole: YAML front matter, then a body for
  * the state the recording is in. Also the recording id, which is the local time of saving.
  */
-import { format } from "date-fns";
+import { format } from "date-fns/format";
 import { extractThemeOrTitle } from "./extract-theme-or-title";
 import type { RecordMode } from "./record-mode";
 
