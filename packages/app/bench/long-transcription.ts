@@ -18,7 +18,8 @@ const MODEL = "/usr/share/pocketsphinx/model/en-us";
 function minutesOf(config: BenchConfig): number {
   const asked = Number(process.env.PARLO_BENCH_LONG_MINUTES);
   if (Number.isFinite(asked) && asked > 0) return asked;
-  return config.quick ? 1 : 60;
+  // A quick look only checks the runner: a few pieces, not a minute of them.
+  return config.quick ? 0.3 : 60;
 }
 
 export async function measureLongTranscription(config: BenchConfig): Promise<BenchRow[]> {
