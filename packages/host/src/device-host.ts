@@ -39,6 +39,7 @@ import { PartialRecordingAppender, partialRecordingRoutes } from "./partial-reco
 import { PathGuard } from "./path-guard";
 import { readShare } from "./read-share";
 import { RequestGuard } from "./request-guard";
+import { MAX_RECORDING_UPLOAD_BYTES } from "./save-recording";
 import { ShareRelay } from "./share-relay";
 import { recoverAtStart } from "./start-recovery";
 import { staticFiles } from "./static-files";
@@ -55,6 +56,8 @@ export interface DeviceHostOptions {
   /** The app's web build; without it the host serves only the API. */
   readonly staticDir?: string | null;
   readonly ffmpegPath?: string;
+  /** The longest recording upload the host takes, in bytes (default 512 MiB). */
+  readonly maxRecordingBytes?: number;
   /** The module the scheduler runs for each task; default: the app's background entry point. */
   readonly backgroundEntry?: string;
   /** Whether the scheduler's loop runs due work (default true). */
@@ -171,6 +174,7 @@ export async function createDeviceHost(options: DeviceHostOptions): Promise<Devi
     switch: onlineSwitch,
     permissions: options.permissions ?? new NodePermissions(),
     ffmpegPath: options.ffmpegPath ?? "ffmpeg",
+    maxRecordingBytes: options.maxRecordingBytes ?? MAX_RECORDING_UPLOAD_BYTES,
     hubUrl,
     desktop,
   });

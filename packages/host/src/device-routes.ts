@@ -4,16 +4,11 @@
  * and the browser launcher.
  */
 import { randomInt, randomUUID } from "node:crypto";
-import { chmod, copyFile, rename, rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { type ChannelValue, FileSystemError, type Permissions } from "@parlo/app";
+import type { ChannelValue, Permissions } from "@parlo/app";
 import type { NodePlatform, NodeWorkScheduler } from "@parlo/app/platform/node";
-import {
-  AAC_SAMPLE_RATES,
-  type AacEncoding,
-  DEFAULT_ENCODING,
-  transcodeRecording,
-} from "@parlo/app/platform/node";
+import { AAC_SAMPLE_RATES, type AacEncoding, DEFAULT_ENCODING } from "@parlo/app/platform/node";
 import type { Context, Hono } from "hono";
 import { streamSSE } from "hono/streaming";
 import { answer, call } from "./api-answer";
@@ -22,6 +17,7 @@ import type { EventHub } from "./event-hub";
 import { forwardRequest } from "./forward-request";
 import { HostRefusal } from "./host-refusal";
 import type { PathGuard } from "./path-guard";
+import { saveRecording } from "./save-recording";
 import type { ShareRelay } from "./share-relay";
 
 // Above Linux's largest process id, so a page's id never meets a real process's.
@@ -37,6 +33,8 @@ export interface DeviceRouteParts {
   readonly switch: ConnectivitySwitch;
   readonly permissions: Permissions;
   readonly ffmpegPath: string;
+  /** The longest recording upload taken, in bytes. */
+  readonly maxRecordingBytes: number;
   readonly hubUrl: string | null;
   /** The host's clipboard and the addresses the page asked to open. */
   readonly desktop: { clipboard: string | null; readonly openedUrls: string[] };
@@ -151,7 +149,7 @@ export function deviceRoutes(app: Hono, parts: DeviceRouteParts): void {
       const path = requiredQuery(c, "path");
       await parts.guard.check(path);
       const encoding = encodingOf(c);
-      await saveRecording(parts, path, new Uint8Array(await c.req.arrayBuffer()), encoding);
+      await saveRecording(parts, path, c.req.raw, encoding);
     }),
   );
 
@@ -218,46 +216,4 @@ export function safeFileName(name: string): string {
     .replace(/[^\p{L}\p{N}._-]+/gu, "_")
     .replace(/^\.+/, "");
   return cleaned === "" ? "imagem" : cleaned.slice(0, 100);
-}
-
-/** Writes the upload aside, transcodes it next to it, then moves the result to `path`. */
-async function saveRecording(
-  parts: DeviceRouteParts,
-  path: string,
-  audio: Uint8Array,
-  encoding: AacEncoding,
-) {
-  const tmp = parts.platform.paths.temporaryDirectory;
-  const id = randomUUID();
-  const upload = join(tmp, `upload-${id}`);
-  const transcoded = join(tmp, `transcoded-${id}.m4a`);
-  try {
-    await writeFile(upload, audio, { mode: 0o600 });
-    await transcodeRecording(parts.ffmpegPath, upload, transcoded, encoding);
-    const target = parts.platform.fs.realPath(path);
-    // ffmpeg made it by the umask; it takes the mode of a file the app writes there.
-    await chmod(transcoded, await parts.platform.fs.modeFor(path));
-    try {
-      await rename(transcoded, target);
-    } catch (error) {
-      if (!isCode(error, "EXDEV")) throw asFileError(error, path);
-      await copyFile(transcoded, target).catch((failure: unknown) => {
-        throw asFileError(failure, path);
-      });
-    }
-  } finally {
-    await rm(upload, { force: true });
-    await rm(transcoded, { force: true });
-  }
-}
-
-function isCode(error: unknown, code: string): boolean {
-  return error instanceof Error && "code" in error && error.code === code;
-}
-
-function asFileError(error: unknown, path: string): FileSystemError {
-  const message = error instanceof Error ? error.message : String(error);
-  return new FileSystemError(isCode(error, "ENOENT") ? "not_found" : "other", message, path, {
-    cause: error,
-  });
 }

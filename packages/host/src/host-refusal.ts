@@ -1,13 +1,16 @@
 /** A request the host will not serve: the status it answers and why. */
 export type HostRefusalCode =
-  "bad_request" | "unauthorized" | "foreign_host" | "foreign_origin" | "path_outside";
+  "bad_request" | "unauthorized" | "foreign_host" | "foreign_origin" | "path_outside" | "too_large";
 
-const STATUS: Record<HostRefusalCode, 400 | 401 | 403> = {
+type RefusalStatus = 400 | 401 | 403 | 413;
+
+const STATUS: Record<HostRefusalCode, RefusalStatus> = {
   bad_request: 400,
   unauthorized: 401,
   foreign_host: 403,
   foreign_origin: 403,
   path_outside: 403,
+  too_large: 413,
 };
 
 export class HostRefusal extends Error {
@@ -19,7 +22,7 @@ export class HostRefusal extends Error {
     this.code = code;
   }
 
-  get status(): 400 | 401 | 403 {
+  get status(): RefusalStatus {
     return STATUS[this.code];
   }
 }

@@ -1,4 +1,4 @@
-export { writeFileAtomic } from "./atomic-write";
+export { syncDirectory, writeFileAtomic } from "./atomic-write";
 export type { EntryRunOutcome } from "./entry-process";
 export { FfmpegPartialAudio, type FfmpegPartialAudioOptions } from "./ffmpeg-partial-audio";
 export { type HostShare, shareMap } from "./host-share";

@@ -6,7 +6,7 @@ import { decodeFailure, FAILURE_STATUS, SESSION_COOKIE, type WireFailure } from 
 
 export type HostConnectionErrorCode = "unreachable" | "refused" | "bad_answer";
 
-/** The host could not be reached, refused the call (401/403/400) or answered nonsense. */
+/** The host could not be reached, refused the call (400/401/403/413) or answered nonsense. */
 export class HostConnectionError extends Error {
   override readonly name = "HostConnectionError";
   readonly code: HostConnectionErrorCode;
@@ -128,9 +128,7 @@ async function refusal(response: Response): Promise<HostConnectionError> {
     // Not JSON: the text itself says what went wrong.
   }
   return new HostConnectionError(
-    response.status === 401 || response.status === 403 || response.status === 400
-      ? "refused"
-      : "bad_answer",
+    [400, 401, 403, 413].includes(response.status) ? "refused" : "bad_answer",
     `O anfitrião do dispositivo recusou o pedido (${response.status}): ${message}`,
     response.status,
   );
