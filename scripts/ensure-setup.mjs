@@ -1,7 +1,8 @@
 /**
  * Gets a clone ready for `npm test` or `npm start`: installs the npm packages when they are
- * missing or older than the lock file, and checks the Debian packages the run needs, installing
- * them when run as root. Plain Node without dependencies, since it runs before any are installed.
+ * missing or older than the lock file, checks the Debian packages the run needs, installing
+ * them when run as root, and builds the bins' JavaScript that is not current. Plain Node without
+ * dependencies, since it runs before any are installed.
  *
  *   node scripts/ensure-setup.mjs --for test|start
  *   node scripts/ensure-setup.mjs --for test --print-debian-packages   (the names, one a line)
@@ -157,6 +158,16 @@ function ensureNpmPackages() {
   if (!ok) throw new SetupError("ensure-setup: npm ci failed");
 }
 
+/**
+ * Saves the first start of each bin its build. Where the build fails the bins still run, from
+ * their sources through tsx, which then reports what is wrong with them; so it stops nothing.
+ */
+function ensureBinBuilds() {
+  if (!runCommand(process.execPath, [join(ROOT, "scripts", "bin-build.mjs")])) {
+    console.log("ensure-setup: the bins could not be built; they run their TypeScript sources.");
+  }
+}
+
 function main() {
   const { purpose, printOnly } = parseArguments(process.argv.slice(2));
   if (printOnly) {
@@ -165,6 +176,7 @@ function main() {
   }
   ensureDebianPackages(purpose);
   ensureNpmPackages();
+  ensureBinBuilds();
 }
 
 try {

@@ -1,7 +1,6 @@
 #!/usr/bin/env node
-// Runs the TypeScript sources directly, so a fresh clone needs no build step.
-import { register } from "tsx/esm/api";
+// Runs the built JavaScript of the sources, built again first when a source changed since.
+import { loadBin } from "../../../scripts/bin-build.mjs";
 
-register();
-const { main, exitWhenFlushed } = await import("../src/cli/main.ts");
+const { main, exitWhenFlushed } = await loadBin("parlo");
 await exitWhenFlushed(await main(process.argv.slice(2)));

@@ -1,6 +1,6 @@
 /**
- * The background entry point: the scheduler runs it as its own process,
- * `node --import tsx src/background.ts <task name>` with the data home in `PARLO_HOME`.
+ * The background entry point: the scheduler runs it as its own process through its launcher,
+ * `node bin/parlo-background.mjs <task name>` with the data home in `PARLO_HOME`.
  * It exits with 0 when the run succeeded and 1 when it could not run.
  */
 

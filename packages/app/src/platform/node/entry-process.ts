@@ -1,6 +1,7 @@
 /**
- * One run of the background entry point as its own `node` process, TypeScript sources
- * loaded through tsx: `node --import tsx <entry> <task name>`, the data home in `PARLO_HOME`.
+ * One run of the background entry point as its own `node` process, the data home in
+ * `PARLO_HOME`: `node <entry> <task name>` for JavaScript, `node --import tsx <entry> <task name>`
+ * for a TypeScript entry.
  */
 import { spawn } from "node:child_process";
 import { createRequire } from "node:module";
@@ -33,25 +34,25 @@ function tsxLoaderUrl(): string {
   return tsxLoader;
 }
 
+const TYPESCRIPT = /\.(ts|mts|tsx)$/;
+
 export function runEntryProcess(options: EntryRunOptions): Promise<EntryRunOutcome> {
-  let loader: string;
-  try {
-    loader = tsxLoaderUrl();
-  } catch (error) {
-    const startError = error instanceof Error ? error.message : String(error);
-    return Promise.resolve({ exitCode: null, signal: null, timedOut: false, startError });
+  const loaderArgs: string[] = [];
+  if (TYPESCRIPT.test(options.entryPoint)) {
+    try {
+      loaderArgs.push("--import", tsxLoaderUrl());
+    } catch (error) {
+      const startError = error instanceof Error ? error.message : String(error);
+      return Promise.resolve({ exitCode: null, signal: null, timedOut: false, startError });
+    }
   }
   return new Promise((resolve) => {
     let timedOut = false;
     let startError: string | null = null;
-    const child = spawn(
-      process.execPath,
-      ["--import", loader, options.entryPoint, options.taskName],
-      {
-        env: { ...process.env, PARLO_HOME: options.home },
-        stdio: ["ignore", options.output, options.output],
-      },
-    );
+    const child = spawn(process.execPath, [...loaderArgs, options.entryPoint, options.taskName], {
+      env: { ...process.env, PARLO_HOME: options.home },
+      stdio: ["ignore", options.output, options.output],
+    });
     const timer = setTimeout(() => {
       timedOut = true;
       child.kill("SIGKILL");

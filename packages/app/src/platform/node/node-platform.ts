@@ -18,9 +18,12 @@ import { nodeSha256Hex } from "./node-sha256";
 import { NodeShareHost, PENDING_SHARES_FILE } from "./node-share-host";
 import { NodeWorkScheduler } from "./node-work-scheduler";
 
-/** The module the background scheduler runs for each task: the app's background entry point. */
+/**
+ * The module the background scheduler runs for each task: the launcher of the app's background
+ * entry point (`src/background.ts`), which runs its built JavaScript.
+ */
 export const DEFAULT_BACKGROUND_ENTRY = fileURLToPath(
-  new URL("../../background.ts", import.meta.url),
+  new URL("../../../bin/parlo-background.mjs", import.meta.url),
 );
 /** The connectivity override every process over the home reads (the offline switch). */
 export const CONNECTIVITY_OVERRIDE_FILE = "connectivity_override.json";
