@@ -76,13 +76,6 @@ export class AccountStore {
     return row === null ? null : { account: toAccount(row), passwordHash: row.password_hash };
   }
 
-  findById(id: number): Account | null {
-    const row = this.db
-      .prepare<[number], AccountRow>("SELECT * FROM accounts WHERE id = ?")
-      .get(id);
-    return row === undefined ? null : toAccount(row);
-  }
-
   /** Takes the account's next change number; call inside the transaction of the change. */
   nextChangeSeq(accountId: number): number {
     const row = this.db

@@ -82,7 +82,7 @@ export function registerAuthRoutes(app: Hono<HubEnv>, deps: AuthDeps): void {
     return c.json({ id: device.id, token: deviceToken, name: device.name }, 201);
   });
 
-  const withDevice = deviceAuth(devices, accounts);
+  const withDevice = deviceAuth(devices);
 
   app.get("/api/v1/me", withDevice, (c) => {
     const account = c.get("account");

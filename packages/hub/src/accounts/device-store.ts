@@ -3,6 +3,7 @@ import { randomUUID } from "node:crypto";
 import type { HubDatabase } from "../db/hub-database";
 import type { Clock } from "../lib/clock";
 import { newToken, sha256Hex } from "../lib/tokens";
+import type { Account } from "./account";
 import type { Device } from "./device";
 
 interface DeviceRow {
@@ -21,6 +22,11 @@ function toDevice(row: DeviceRow): Device {
     platform: row.platform,
     appVersion: row.app_version,
   };
+}
+
+interface SignedInRow extends DeviceRow {
+  email: string;
+  org_name: string;
 }
 
 export interface DeviceDetails {
@@ -58,14 +64,23 @@ export class DeviceStore {
     return { device, token };
   }
 
-  /** The live device of a token, or null. */
-  byToken(token: string): Device | null {
+  /**
+   * The live device of a token with its account, or null: one lookup for every device request,
+   * read from the database each time so a revocation or a removed account ends it at once.
+   */
+  signedIn(token: string): { device: Device; account: Account } | null {
     const row = this.db
-      .prepare<[string], DeviceRow>(
-        "SELECT * FROM devices WHERE token_hash = ? AND revoked_at IS NULL",
+      .prepare<[string], SignedInRow>(
+        `SELECT d.id, d.account_id, d.name, d.platform, d.app_version, a.email, a.org_name
+         FROM devices d JOIN accounts a ON a.id = d.account_id
+         WHERE d.token_hash = ? AND d.revoked_at IS NULL`,
       )
       .get(sha256Hex(token));
-    return row === undefined ? null : toDevice(row);
+    if (row === undefined) return null;
+    return {
+      device: toDevice(row),
+      account: { id: row.account_id, email: row.email, orgName: row.org_name },
+    };
   }
 
   /** Revokes a live device of the account; false when there is none of that id. */

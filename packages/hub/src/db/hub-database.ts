@@ -24,6 +24,8 @@ export class HubDatabase {
   readonly sql: Sqlite;
   /** By their SQL text: the Hub's statements are fixed texts, so this stays small. */
   private readonly statements = new Map<string, Database.Statement>();
+  /** One wrapper for every transaction: better-sqlite3 builds a new one at each `transaction()`. */
+  private readonly runInTransaction: Database.Transaction<(body: () => unknown) => unknown>;
 
   constructor(file: string) {
     makeOwnerFolderSync(dirname(file));
@@ -39,6 +41,7 @@ export class HubDatabase {
     this.sql.pragma("foreign_keys = ON");
     this.sql.pragma("busy_timeout = 5000");
     this._migrate();
+    this.runInTransaction = this.sql.transaction((body: () => unknown) => body());
   }
 
   /**
@@ -62,7 +65,8 @@ export class HubDatabase {
    * first could not wait for another process's writer (nested calls become savepoints).
    */
   transaction<T>(body: () => T): T {
-    return this.sql.transaction(body).immediate();
+    // The wrapper hands back what `body` returned.
+    return this.runInTransaction.immediate(body) as T;
   }
 
   close(): void {

@@ -15,6 +15,8 @@ function urlHost(host: string): string {
 export class AllowedHosts {
   private readonly publicUrls: readonly URL[];
   private readonly boundHost: string;
+  /** A connection's addresses never change: its names are worked out once, at its first request. */
+  private readonly served = new WeakMap<Socket, ReadonlySet<string>>();
 
   constructor(publicUrls: readonly URL[], boundHost: string) {
     this.publicUrls = publicUrls;
@@ -22,7 +24,13 @@ export class AllowedHosts {
   }
 
   allowsHost(host: string | undefined, socket: Socket): boolean {
-    return host !== undefined && this.hosts(socket).has(host.trim().toLowerCase());
+    if (host === undefined) return false;
+    let hosts = this.served.get(socket);
+    if (hosts === undefined) {
+      hosts = this.hosts(socket);
+      this.served.set(socket, hosts);
+    }
+    return hosts.has(host.trim().toLowerCase());
   }
 
   /** True for the origin of one of the Hub's own pages: a public address, or http with a local name. */

@@ -1,6 +1,7 @@
 /** Strict reading of JSON request bodies: anything malformed is a 400 "invalid". */
+import type { IncomingMessage } from "node:http";
 import { ApiError } from "./api-error";
-import { readBody } from "./read-body";
+import { readBody, readIncomingBody, unread } from "./read-body";
 
 export type JsonObject = Record<string, unknown>;
 
@@ -8,7 +9,24 @@ const JSON_LIMIT = 8_000_000;
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 export async function readJsonObject(request: Request, limit = JSON_LIMIT): Promise<JsonObject> {
-  const bytes = await readBody(request, limit);
+  return parseJsonObject(await readBody(request, limit));
+}
+
+/**
+ * `readJsonObject` of a request, read from Node's `incoming` it wraps while no one has begun to
+ * read it as a web stream.
+ */
+export async function readRequestJson(
+  request: Request,
+  incoming: IncomingMessage,
+  limit = JSON_LIMIT,
+): Promise<JsonObject> {
+  return parseJsonObject(
+    unread(incoming) ? await readIncomingBody(incoming, limit) : await readBody(request, limit),
+  );
+}
+
+function parseJsonObject(bytes: Uint8Array): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(utf8.decode(bytes));

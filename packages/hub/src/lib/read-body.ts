@@ -1,4 +1,5 @@
 /** Reads a request body whole, refusing it once it passes a size limit. */
+import type { IncomingMessage } from "node:http";
 import { ApiError } from "./api-error";
 
 // Past this much extra we stop draining and let the connection go.
@@ -38,6 +39,36 @@ export async function readBody(
   }
   if (total > limit) throw refusal();
   return concat(parts, total);
+}
+
+/**
+ * `readBody` over Node's request itself, with the same limits and refusals, when nothing has
+ * started reading it as a web stream: that stream costs more than the JSON it carries.
+ */
+export async function readIncomingBody(
+  incoming: IncomingMessage,
+  limit: number,
+  refusal: () => ApiError = () => tooLarge(limit),
+): Promise<Uint8Array<ArrayBuffer>> {
+  const declared = Number(incoming.headers["content-length"] ?? Number.NaN);
+  if (Number.isFinite(declared) && declared > limit) throw refusal();
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  for await (const value of incoming as AsyncIterable<Buffer>) {
+    total += value.byteLength;
+    if (total > DRAIN_LIMIT) {
+      incoming.destroy();
+      throw refusal();
+    }
+    if (total <= limit) parts.push(value);
+  }
+  if (total > limit) throw refusal();
+  return concat(parts, total);
+}
+
+/** True while no one has begun to read Node's request (as a web stream or otherwise). */
+export function unread(incoming: IncomingMessage): boolean {
+  return incoming.readableFlowing === null && !incoming.readableEnded && !incoming.destroyed;
 }
 
 function concat(parts: readonly Uint8Array[], total: number): Uint8Array<ArrayBuffer> {

@@ -28,6 +28,8 @@ interface NoteRow {
   size: number;
 }
 
+type NoteState = Pick<NoteRow, "version" | "hash" | "deleted" | "size">;
+
 export class NoteStore {
   private readonly db: HubDatabase;
   private readonly accounts: AccountStore;
@@ -47,16 +49,29 @@ export class NoteStore {
       if (put.conflictCopy) {
         this.quota.ensureRoom(accountId, size);
         const path = this._freeCopyPath(accountId, put.path, put.device);
-        return { kind: "stored", note: this._write(accountId, path, put.content, put.device) };
+        return {
+          kind: "stored",
+          note: this._write(
+            accountId,
+            path,
+            put.content,
+            size,
+            put.device,
+            this._state(accountId, path),
+          ),
+        };
       }
-      const row = this._row(accountId, put.path);
+      const row = this._state(accountId, put.path);
       const live = row !== null && row.deleted === 0 ? row : null;
       const liveVersion = live?.version ?? 0;
       if (put.baseVersion !== null && put.baseVersion !== liveVersion) {
         return { kind: "conflict", current: { version: liveVersion, hash: live?.hash ?? "" } };
       }
       this.quota.ensureRoom(accountId, size, live?.size ?? 0);
-      return { kind: "stored", note: this._write(accountId, put.path, put.content, put.device) };
+      return {
+        kind: "stored",
+        note: this._write(accountId, put.path, put.content, size, put.device, row),
+      };
     });
   }
 
@@ -64,13 +79,19 @@ export class NoteStore {
   get(accountId: number, path: string): StoredNote | null {
     const row = this._row(accountId, path);
     if (row === null || row.deleted !== 0 || row.content === null) return null;
-    return { ...change(row), content: row.content };
+    return {
+      path: row.path,
+      version: row.version,
+      hash: row.hash,
+      changeSeq: row.change_seq,
+      content: row.content,
+    };
   }
 
   /** Deletes a live note, leaving its tombstone; null when there is none. */
   remove(accountId: number, path: string): NoteChange | null {
     return this.db.transaction(() => {
-      const row = this._row(accountId, path);
+      const row = this._state(accountId, path);
       if (row === null || row.deleted !== 0) return null;
       const changeSeq = this.accounts.nextChangeSeq(accountId);
       this.db
@@ -108,8 +129,15 @@ export class NoteStore {
     return { files, nextSince: last?.changeSeq ?? since, hasMore: rows.length > limit };
   }
 
-  private _write(accountId: number, path: string, content: string, device: string): NoteChange {
-    const previous = this._row(accountId, path);
+  /** Stores `content` at `path`, whose row (live or a tombstone) is `previous`. */
+  private _write(
+    accountId: number,
+    path: string,
+    content: string,
+    size: number,
+    device: string,
+    previous: NoteState | null,
+  ): NoteChange {
     const version = (previous?.version ?? 0) + 1;
     const hash = sha256Hex(content);
     const changeSeq = this.accounts.nextChangeSeq(accountId);
@@ -129,7 +157,7 @@ export class NoteStore {
         hash,
         changeSeq,
         content,
-        Buffer.byteLength(content, "utf8"),
+        size,
         device,
         this.clock().getTime(),
       );
@@ -140,8 +168,20 @@ export class NoteStore {
     const time = this.clock();
     for (let n = 1; ; n++) {
       const candidate = conflictCopyPath(path, device, time, n);
-      if (this.get(accountId, candidate) === null) return candidate;
+      const taken = this._state(accountId, candidate);
+      if (taken === null || taken.deleted !== 0) return candidate;
     }
+  }
+
+  /** The row at a path without its content, which a put or a deletion does not read. */
+  private _state(accountId: number, path: string): NoteState | null {
+    return (
+      this.db
+        .prepare<[number, string], NoteState>(
+          `SELECT version, hash, deleted, size FROM notes WHERE account_id = ? AND path = ?`,
+        )
+        .get(accountId, path) ?? null
+    );
   }
 
   private _row(accountId: number, path: string): NoteRow | null {
@@ -154,8 +194,4 @@ export class NoteStore {
         .get(accountId, path) ?? null
     );
   }
-}
-
-function change(row: NoteRow): NoteChange {
-  return { path: row.path, version: row.version, hash: row.hash, changeSeq: row.change_seq };
 }

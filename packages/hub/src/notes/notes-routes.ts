@@ -8,9 +8,10 @@ import {
   optionalBoolean,
   optionalInteger,
   optionalString,
-  readJsonObject,
+  readRequestJson,
   requireString,
 } from "../lib/json-body";
+import { sendJson } from "../lib/send-json";
 import type { NoteStore } from "./note-store";
 
 const MAX_PATH_LENGTH = 1024;
@@ -37,7 +38,7 @@ export function registerNotesRoutes(
   withDevice: MiddlewareHandler<HubEnv>,
 ): void {
   app.put("/api/v1/files", withDevice, async (c) => {
-    const body = await readJsonObject(c.req.raw);
+    const body = await readRequestJson(c.req.raw, c.env.incoming);
     const path = notePathOf(requireString(body, "path", MAX_PATH_LENGTH));
     const content = requireString(body, "content", Number.MAX_SAFE_INTEGER);
     const baseVersion = optionalInteger(body, "baseVersion", 0, Number.MAX_SAFE_INTEGER);
@@ -55,14 +56,14 @@ export function registerNotesRoutes(
         current: outcome.current,
       });
     }
-    return c.json(outcome.note);
+    return sendJson(c.env.outgoing, outcome.note);
   });
 
   app.get("/api/v1/files/content", withDevice, (c) => {
     const path = notePathOf(c.req.query("path"));
     const note = notes.get(c.get("account").id, path);
     if (note === null) throw ApiError.notFound(`Não há nenhuma nota em ${path}.`);
-    return c.json(note);
+    return sendJson(c.env.outgoing, note);
   });
 
   app.get("/api/v1/files", withDevice, (c) => {
@@ -72,7 +73,7 @@ export function registerNotesRoutes(
       MAX_PAGE,
     );
     const page = notes.list(c.get("account").id, since, limit);
-    return c.json({
+    return sendJson(c.env.outgoing, {
       files: page.files,
       nextSince: page.nextSince,
       hasMore: page.hasMore,
@@ -83,6 +84,6 @@ export function registerNotesRoutes(
     const path = notePathOf(c.req.query("path"));
     const removed = notes.remove(c.get("account").id, path);
     if (removed === null) throw ApiError.notFound(`Não há nenhuma nota em ${path}.`);
-    return c.json({ ...removed, deleted: true });
+    return sendJson(c.env.outgoing, { ...removed, deleted: true });
   });
 }

@@ -54,7 +54,7 @@ export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<
 
   app.get("/api/health", (c) => c.json({ ok: true, service: "parlo-hub" }));
 
-  const withDevice = deviceAuth(services.devices, services.accounts);
+  const withDevice = deviceAuth(services.devices);
   registerAuthRoutes(app, { ...services, ...access });
   registerNotesRoutes(app, services.notes, withDevice);
   registerUploadsRoutes(app, services.chunks, withDevice);
