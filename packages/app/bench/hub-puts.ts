@@ -1,23 +1,21 @@
 /**
- * 8. Note puts: the Hub's note PUTs with every commit synced to disk (SQLite synchronous=FULL,
- * as the Hub runs), against the same Hub whose database connection is switched to NORMAL,
- * which in WAL mode syncs only at checkpoints: the price of an answered put surviving a power
- * cut. One device putting one note after another, and eight at a time, each run into a fresh
- * Hub so that every run starts from the same empty account; then the same puts into an account
- * that already holds many notes, since each put sums the account's sizes for its quota.
+ * 8. Note puts. First the Hub's note PUTs at 1, 10 and 50 devices at once against a bare upsert
+ * server (node:http and better-sqlite3, no framework, no checks) with the Hub's SQLite settings:
+ * WAL, every commit synced to disk (synchronous=FULL). Both in processes of their own, each
+ * device on a kept-alive connection sending its next put once the last is answered. Then puts
+ * into an account that already holds many notes, against puts into an empty one: the quota
+ * check of every put must not grow with the account.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { HubAdmin, serveHub } from "@parlo/hub";
 import type { BenchConfig } from "./support/bench-config";
-import { postJson } from "./support/bench-hub";
-import { progress, type Timing, timeRuns } from "./support/measure";
+import { type ChildServer, startChildServer } from "./support/child-server";
+import { type RequestOf, throughput } from "./support/load";
+import { median, progress, type Timing, timeRuns } from "./support/measure";
 import type { BenchRow } from "./support/result";
-import { noteText } from "./support/test-data";
-
-const EMAIL = "bench@parlo.local";
-const PASSWORD = "palavra-passe-de-medida";
+import { notePath, noteText } from "./support/test-data";
 
 interface PutHub {
   readonly url: string;
@@ -25,31 +23,36 @@ interface PutHub {
   close(): Promise<void>;
 }
 
-function tokenOf(answer: unknown): string {
-  const token = typeof answer === "object" && answer !== null ? Reflect.get(answer, "token") : null;
-  if (typeof token !== "string") throw new Error("no token in the answer");
-  return token;
-}
-
-async function putHub(synchronous: "FULL" | "NORMAL"): Promise<PutHub> {
+/** A Hub in this process whose one device's account first gets `held` notes. */
+async function putHub(held: number): Promise<PutHub> {
   const dataDir = await mkdtemp(join(tmpdir(), "parlo-bench-puts-"));
   const running = await serveHub({ dataDir, host: "127.0.0.1", port: 0, transcriber: "none" });
-  // The baseline only: the Hub itself has no way to run with NORMAL.
-  running.services.db.sql.pragma(`synchronous = ${synchronous}`);
-  await new HubAdmin(running.services).addUser(EMAIL, PASSWORD, "Medidas");
-  const session = tokenOf(
-    await postJson(`${running.url}/api/auth/sign-in/email`, { email: EMAIL, password: PASSWORD }),
+  const { services } = running;
+  const { account } = await new HubAdmin(services).addUser(
+    "bench@parlo.local",
+    "palavra-passe-de-medida",
+    "Medidas",
   );
-  const device = tokenOf(
-    await postJson(
-      `${running.url}/api/v1/devices`,
-      { name: "medidas", platform: "android", appVersion: "3.2.1+33" },
-      session,
-    ),
-  );
+  const { token } = services.devices.register(account.id, {
+    name: "medidas",
+    platform: "android",
+    appVersion: "3.2.1+33",
+  });
+  // The untimed filling skips the sync to disk of every commit; the timed puts have FULL again.
+  services.db.sql.pragma("synchronous = NORMAL");
+  for (let index = 0; index < held; index++) {
+    services.notes.put(account.id, {
+      path: notePath(index),
+      content: noteText(index),
+      baseVersion: null,
+      device: "portátil",
+      conflictCopy: false,
+    });
+  }
+  services.db.sql.pragma("synchronous = FULL");
   return {
     url: running.url,
-    token: device,
+    token,
     close: async () => {
       await running.close();
       await rm(dataDir, { recursive: true, force: true });
@@ -57,95 +60,118 @@ async function putHub(synchronous: "FULL" | "NORMAL"): Promise<PutHub> {
   };
 }
 
-/** Puts `count` new notes, `parallel` requests at a time. */
-async function putNotes(hub: PutHub, count: number, parallel: number, from = 0): Promise<void> {
-  let next = from;
-  const end = from + count;
-  const worker = async (): Promise<void> => {
-    while (next < end) {
-      const index = next++;
-      const response = await fetch(`${hub.url}/api/v1/files`, {
-        method: "PUT",
-        headers: { Authorization: `Bearer ${hub.token}`, "Content-Type": "application/json" },
-        body: JSON.stringify({
-          path: `00_Diario/medida-${index}.md`,
-          content: noteText(index),
-        }),
-      });
-      if (!response.ok) throw new Error(`PUT answered ${response.status}`);
-      await response.arrayBuffer();
-    }
-  };
-  await Promise.all(Array.from({ length: parallel }, worker));
+/** Puts `count` new notes one after another. */
+async function putNotes(hub: PutHub, count: number): Promise<void> {
+  for (let index = 0; index < count; index++) {
+    const response = await fetch(`${hub.url}/api/v1/files`, {
+      method: "PUT",
+      headers: { Authorization: `Bearer ${hub.token}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ path: `00_Diario/medida-${index}.md`, content: noteText(index) }),
+    });
+    if (!response.ok) throw new Error(`PUT answered ${response.status}`);
+    await response.arrayBuffer();
+  }
 }
 
 function perSecond(count: number, timing: Timing): string {
   return (count / (timing.medianMs / 1000)).toFixed(0);
 }
 
-/**
- * The median time of `count` puts into a fresh Hub, each run its own, whose account first gets
- * `held` notes (untimed).
- */
-async function timePuts(
-  config: BenchConfig,
-  synchronous: "FULL" | "NORMAL",
-  count: number,
-  parallel: number,
-  held = 0,
-): Promise<Timing> {
+/** The median time of `count` puts into a fresh Hub, each run its own, holding `held` notes. */
+async function timePuts(config: BenchConfig, count: number, held: number): Promise<Timing> {
   const hubs: PutHub[] = [];
   try {
     return await timeRuns(
       config.runs,
       async () => {
-        const hub = await putHub(synchronous);
+        const hub = await putHub(held);
         hubs.push(hub);
-        await putNotes(hub, held, 8);
         return hub;
       },
-      (hub) => putNotes(hub, count, parallel, held),
+      (hub) => putNotes(hub, count),
     );
   } finally {
     for (const hub of hubs) await hub.close();
   }
 }
 
+const DEVICES = [1, 10, 50] as const;
+
+/** Device d's n-th put: a note of its own, each taken again after 200 (new notes and updates). */
+function puts(token: string | null): RequestOf {
+  return (device, n) => ({
+    method: "PUT",
+    path: "/api/v1/files",
+    headers: {
+      "Content-Type": "application/json",
+      ...(token === null ? {} : { Authorization: `Bearer ${token}` }),
+    },
+    body: JSON.stringify({
+      path: `00_Diario/medida-${device}-${n % 200}.md`,
+      content: noteText(n),
+    }),
+  });
+}
+
+async function putThroughput(config: BenchConfig): Promise<BenchRow[]> {
+  const durationMs = config.quick ? 300 : 1_500;
+  const warmUpMs = config.quick ? 200 : 500;
+  progress("8. PUTs de notas a 1, 10 e 50 dispositivos, Hub e servidor mínimo, synchronous=FULL");
+  const dataDir = await mkdtemp(join(tmpdir(), "parlo-bench-puts-"));
+  const servers: ChildServer[] = [];
+  try {
+    const hub = await startChildServer("hub-server.ts", [join(dataDir, "hub"), "0"]);
+    servers.push(hub);
+    const bare = await startChildServer("bare-put-server.ts", [dataDir]);
+    servers.push(bare);
+    const hubPuts = puts(String(hub.ready.token));
+    const barePuts = puts(null);
+    const rows: BenchRow[] = [];
+    for (const [index, devices] of DEVICES.entries()) {
+      const parlo: number[] = [];
+      const baseline: number[] = [];
+      await throughput(String(hub.ready.url), devices, warmUpMs, hubPuts);
+      await throughput(String(bare.ready.url), devices, warmUpMs, barePuts);
+      for (let run = 0; run < config.runs; run++) {
+        parlo.push(await throughput(String(hub.ready.url), devices, durationMs, hubPuts));
+        baseline.push(await throughput(String(bare.ready.url), devices, durationMs, barePuts));
+      }
+      rows.push({
+        id: `8${"def"[index]}`,
+        what: `note PUTs, ${devices} ${devices === 1 ? "device" : "devices at once"}, synchronous=FULL`,
+        parlo: median(parlo),
+        baseline: median(baseline),
+        baselineWhat: "bare node:http + SQLite upsert, same settings",
+        unit: "req/s",
+        goal: 0.7,
+        higherIsBetter: true,
+      });
+    }
+    return rows;
+  } finally {
+    for (const server of servers) await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
 export async function measureHubPuts(config: BenchConfig): Promise<BenchRow[]> {
   const count = config.quick ? 100 : 500;
-  progress(`8. ${count} PUTs de notas ao Hub, synchronous FULL e NORMAL`);
-  const rows: BenchRow[] = [];
-  for (const [id, parallel] of [
-    ["8a", 1],
-    ["8b", 8],
-  ] as const) {
-    const synced = await timePuts(config, "FULL", count, parallel);
-    const unsynced = await timePuts(config, "NORMAL", count, parallel);
-    rows.push({
-      id,
-      what: `${count} note PUTs into an empty account, ${parallel === 1 ? "one after another" : `${parallel} at a time`}, synchronous=FULL`,
-      parlo: synced.medianMs,
-      baseline: unsynced.medianMs,
-      baselineWhat: "same Hub, synchronous=NORMAL",
-      unit: "ms",
-      goal: null,
-      note: `${perSecond(count, synced)} PUTs/s with FULL, ${perSecond(count, unsynced)} with NORMAL`,
-    });
-  }
   // Every put checks the account's quota: what that costs must not grow with the account.
   const held = config.quick ? 2_000 : 10_000;
   progress(`8. ${count} PUTs numa conta que já tem ${held} notas`);
-  const empty = await timePuts(config, "FULL", count, 1);
-  const grown = await timePuts(config, "FULL", count, 1, held);
-  rows.push({
-    id: "8c",
-    what: `${count} note PUTs one after another into an account of ${held.toLocaleString("en-US")} notes`,
-    parlo: grown.medianMs,
-    baseline: empty.medianMs,
-    baselineWhat: "into an empty account",
-    unit: "ms",
-    goal: 1.5,
-    note: `${perSecond(count, grown)} PUTs/s at ${held} notes, ${perSecond(count, empty)} into an empty account`,
-  });
-  return rows;
+  const empty = await timePuts(config, count, 0);
+  const grown = await timePuts(config, count, held);
+  return [
+    {
+      id: "8c",
+      what: `${count} note PUTs one after another into an account of ${held.toLocaleString("en-US")} notes`,
+      parlo: grown.medianMs,
+      baseline: empty.medianMs,
+      baselineWhat: "into an empty account",
+      unit: "ms",
+      goal: 1.5,
+      note: `${perSecond(count, grown)} PUTs/s at ${held} notes, ${perSecond(count, empty)} into an empty account`,
+    },
+    ...(await putThroughput(config)),
+  ];
 }
