@@ -21,6 +21,12 @@ export interface FileStat {
   readonly changedMs?: number;
 }
 
+/** A file's text with the stat of that very file, taken on it before its bytes were read. */
+export interface FileText {
+  readonly text: string;
+  readonly stat: FileStat;
+}
+
 export interface ListedEntry {
   /** The listed folder's path as the caller gave it, "/" and the entry's relative path. */
   readonly path: string;
@@ -100,6 +106,11 @@ export interface FileSystem {
    * commit them together; absent where every write is durable on its own.
    */
   syncPaths?(paths: readonly string[]): Promise<void>;
+  /**
+   * The texts of many small files, in the order given; `null` where no file is. Absent where
+   * reading them one by one costs as little.
+   */
+  readTexts?(paths: readonly string[]): Promise<Array<FileText | null>>;
 }
 
 /** The plain key-value store; values keep the type they were stored with. */

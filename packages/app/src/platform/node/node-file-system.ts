@@ -25,6 +25,7 @@ import {
   type FileSystem,
   FileSystemError,
   type FileSystemErrorCode,
+  type FileText,
   type ListedEntry,
   SHARED_STORAGE_ROOT,
   type WriteOptions,
@@ -41,6 +42,7 @@ import {
   SiblingModes,
   setMode,
 } from "./file-modes";
+import { readTextsInSlices } from "./read-texts";
 
 /** Android's short alias of the shared storage root. */
 const SDCARD_ALIAS = "/sdcard";
@@ -91,6 +93,10 @@ export class NodeFileSystem implements FileSystem {
 
   readText(path: string): Promise<string> {
     return this.run(path, () => readFile(this.realPath(path), "utf8"));
+  }
+
+  readTexts(paths: readonly string[]): Promise<Array<FileText | null>> {
+    return readTextsInSlices(paths, (path) => this.realPath(path), wrap);
   }
 
   readBytes(path: string, range?: { offset: number; length: number }): Promise<Uint8Array> {

@@ -31,7 +31,7 @@ async function cachedOnce(stat: FileStat, now = READ) {
   const context = await setup(now);
   context.fs.stats.set(NOTE, stat);
   const first = await NoteHashCache.open(context.location);
-  first.remember(await first.look(NOTE), { hash: "h1", transcribing: false });
+  first.remember(await first.look(NOTE), stat, { hash: "h1", transcribing: false });
   await first.save({ complete: true });
   return { ...context, reopen: () => NoteHashCache.open(context.location) };
 }
@@ -80,15 +80,15 @@ describe("NoteHashCache", () => {
     expect((await (await reopen()).look(NOTE)).known).toEqual({ hash: "h1", transcribing: false });
   });
 
-  it("describes the file as the look before the read found it, not as it is afterwards", async () => {
+  it("dates the entry from the look before the read, so a note changed just before it is read again", async () => {
     const { fs, location } = await setup();
     fs.stats.set(NOTE, FILE);
     const cache = await NoteHashCache.open(location);
     const look = await cache.look(NOTE);
-    // The note changes between the look and the read; the text read is the new one.
+    // The note changes between the look and the read; the read finds the new text and times.
     const edited = { ...FILE, modifiedMs: WRITTEN + 10, changedMs: WRITTEN + 10 };
     fs.stats.set(NOTE, edited);
-    cache.remember(look, { hash: "h-new", transcribing: false });
+    cache.remember(look, edited, { hash: "h-new", transcribing: false });
     await cache.save({ complete: true });
     expect((await (await NoteHashCache.open(location)).look(NOTE)).known).toBeNull();
   });
@@ -97,7 +97,7 @@ describe("NoteHashCache", () => {
     const { fs, location } = await setup();
     fs.stats.set(NOTE, FILE);
     const cache = await NoteHashCache.open(location);
-    cache.remember(await cache.look(NOTE), { hash: "", transcribing: true });
+    cache.remember(await cache.look(NOTE), FILE, { hash: "", transcribing: true });
     await cache.save({ complete: true });
     expect((await (await NoteHashCache.open(location)).look(NOTE)).known).toEqual({
       hash: "",
@@ -111,7 +111,7 @@ describe("NoteHashCache", () => {
     fs.stats.set(other, FILE);
     const both = await NoteHashCache.open(location);
     await both.look(NOTE);
-    both.remember(await both.look(other), { hash: "h2", transcribing: false });
+    both.remember(await both.look(other), FILE, { hash: "h2", transcribing: false });
     await both.save({ complete: true });
 
     const cut = await NoteHashCache.open(location);
@@ -144,6 +144,6 @@ describe("NoteHashCache", () => {
   it("knows nothing of a note that is gone", async () => {
     const { fs, reopen } = await cachedOnce(FILE);
     fs.stats.delete(NOTE);
-    expect(await (await reopen()).look(NOTE)).toMatchObject({ stat: null, known: null });
+    expect((await (await reopen()).look(NOTE)).known).toBeNull();
   });
 });

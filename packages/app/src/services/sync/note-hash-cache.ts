@@ -37,7 +37,6 @@ export interface KnownNote {
 /** A look at a note's file, taken before the note is read, and what the cache knew of it. */
 export interface NoteLook {
   readonly file: string;
-  readonly stat: FileStat | null;
   /** When the look began: before the stat, so before any read that follows it. */
   readonly checkedMs: number;
   /** The cached note when the file is unchanged since its entry was made; else null. */
@@ -90,7 +89,8 @@ export class NoteHashCache {
 
   /**
    * `look` at every file, several at a time: the stats only read the file system's records,
-   * and one after the other they would cost more than reading the notes did.
+   * and one after the other they would cost more than reading the notes did. A file the cache
+   * holds nothing of is not looked at: it is read anyway.
    */
   async lookAll(files: readonly string[]): Promise<Map<string, NoteLook>> {
     const looks = new Map<string, NoteLook>();
@@ -108,24 +108,25 @@ export class NoteHashCache {
   /** Stats the file; call it before reading the note, and pass the look on to `remember`. */
   async look(file: string): Promise<NoteLook> {
     const checkedMs = this.now();
+    const entry = this.loaded.get(file);
+    if (entry === undefined) return { file, checkedMs, known: null };
     let stat: FileStat | null;
     try {
       stat = await this.location.fs.stat(file);
     } catch {
       stat = null;
     }
-    const entry = this.loaded.get(file);
-    if (stat === null || entry === undefined || !this._trusted(entry, stat)) {
-      return { file, stat, checkedMs, known: null };
-    }
+    if (stat === null || !this._trusted(entry, stat)) return { file, checkedMs, known: null };
     this.seen.set(file, entry);
-    return { file, stat, checkedMs, known: { hash: entry.hash, transcribing: entry.transcribing } };
+    return { file, checkedMs, known: { hash: entry.hash, transcribing: entry.transcribing } };
   }
 
-  /** The note as read after `look`; its entry describes the file as that look found it. */
-  remember(look: NoteLook, note: KnownNote): void {
-    const { stat } = look;
-    if (stat === null || stat.kind !== "file") return;
+  /**
+   * The note as read after `look`, with the stat of the file it was read from; the entry
+   * dates from the look, which came before that stat.
+   */
+  remember(look: NoteLook, stat: FileStat, note: KnownNote): void {
+    if (stat.kind !== "file") return;
     this.remembered = true;
     this.seen.set(look.file, {
       size: stat.size,

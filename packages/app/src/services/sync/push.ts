@@ -1,5 +1,6 @@
 /** Offers the Hub every vault note changed since the last agreement, one at a time. */
 import { type KnownNote, NoteHashCache, type NoteLook } from "./note-hash-cache";
+import { NoteReadAhead } from "./note-read-ahead";
 import { pushOne } from "./push-one";
 import type { SyncPass } from "./sync-pass";
 
@@ -8,38 +9,42 @@ export const TRANSCRIBING_MARK = "status: a-transcrever";
 
 export async function push(pass: SyncPass): Promise<void> {
   const pending = await pass.pendingPaths();
-  const paths = await pass.vault.listNotes();
+  const paths = (await pass.vault.listNotes()).filter((path) => !pending.has(path));
   const cache = pass.noteCache === null ? null : await NoteHashCache.open(pass.noteCache);
-  // Asked once for the whole pass: the cache only looks at files, the notes are still read
-  // through the vault, which asks for the root at every read.
-  const root = cache === null ? "" : await pass.vault.vaultRoot();
+  // Asked once for the whole pass: asking means a permission check and preference reads.
+  const root = await pass.vault.vaultRoot();
   const fileOf = (path: string) => `${root}/${path}`;
   let complete = false;
+  let reads: NoteReadAhead | null = null;
   try {
     // Every look comes before the read it may spare, so a note changed in between is read.
     const looks =
-      cache === null
-        ? new Map<string, NoteLook>()
-        : await cache.lookAll(paths.filter((path) => !pending.has(path)).map(fileOf));
-    for (const path of paths) {
-      if (pending.has(path)) continue;
-      const record = pass.run.state.files.get(path) ?? null;
-      const look = looks.get(fileOf(path)) ?? null;
-      const known = look?.known ?? null;
+      cache === null ? new Map<string, NoteLook>() : await cache.lookAll(paths.map(fileOf));
+    const unread = paths.filter((path) => {
+      const known = looks.get(fileOf(path))?.known ?? null;
       // Unchanged since it was last read: what that read found still holds.
-      if (known !== null && (known.transcribing || known.hash === record?.hash)) continue;
-      const text = await pass.vault.readNote(path);
-      if (text === null) continue;
-      const note = noteOf(pass, text);
-      if (cache !== null && look !== null) cache.remember(look, note);
-      if (note.transcribing) continue;
-      if (record !== null && record.hash === note.hash) continue;
-      await pushOne(pass, path, text, note.hash);
+      return !(known !== null && (known.transcribing || known.hash === hashOf(pass, path)));
+    });
+    reads = new NoteReadAhead(unread, (batch) => pass.vault.readNotesAt(root, batch));
+    for (const [index, path] of unread.entries()) {
+      const read = await reads.read(index);
+      if (read === null) continue;
+      const note = noteOf(pass, read.text);
+      const look = looks.get(fileOf(path)) ?? null;
+      if (cache !== null && look !== null) cache.remember(look, read.stat, note);
+      if (note.transcribing || note.hash === hashOf(pass, path)) continue;
+      await pushOne(pass, path, read.text, note.hash);
     }
     complete = true;
   } finally {
+    await reads?.settle();
     if (cache !== null) await saveQuietly(pass, cache, root, complete);
   }
+}
+
+/** The hash the device and the Hub last agreed on for the note; undefined: none. */
+function hashOf(pass: SyncPass, path: string): string | undefined {
+  return pass.run.state.files.get(path)?.hash;
 }
 
 function noteOf(pass: SyncPass, text: string): KnownNote {

@@ -4,7 +4,7 @@ import { type SyncDevice, syncDevice } from "../../../test/support/sync-device";
 import { startHub } from "../../../test/support/test-hub";
 import { NodeFileSystem } from "../../platform/node/node-file-system";
 import { nodeSha256Hex } from "../../platform/node/node-sha256";
-import type { FileStat } from "../../platform/ports";
+import type { FileStat, FileText } from "../../platform/ports";
 import { VaultWriter } from "../vault";
 import { NOTE_CACHE_SETTLE_MS } from "./note-hash-cache";
 import { SyncService } from "./sync-service";
@@ -22,7 +22,17 @@ class CountingFileSystem extends NodeFileSystem {
 
   override async stat(path: string): Promise<FileStat | null> {
     const found = await super.stat(path);
-    if (found === null || this.changeTimes) return found;
+    return found === null ? null : this.shown(found);
+  }
+
+  override async readTexts(paths: readonly string[]): Promise<Array<FileText | null>> {
+    this.reads.push(...paths.filter((path) => path.endsWith(".md")));
+    const texts = await super.readTexts(paths);
+    return texts.map((read) => (read === null ? null : { ...read, stat: this.shown(read.stat) }));
+  }
+
+  private shown(found: FileStat): FileStat {
+    if (this.changeTimes) return found;
     return { kind: found.kind, size: found.size, modifiedMs: found.modifiedMs };
   }
 }

@@ -11,11 +11,17 @@ export type SyncClient = Pick<HubClient, "listFiles" | "getContent" | "putNoteFu
 
 /**
  * The vault operations a pass uses; every one checks that its path is a safe note path. The
- * root is asked only where the note cache looks at a note's file.
+ * push asks for the root once and reads its notes under it.
  */
 export type SyncVault = Pick<
   VaultWriter,
-  "readNote" | "listNotes" | "writeNote" | "moveToTrash" | "vaultRoot" | "flushWrites"
+  | "readNote"
+  | "readNotesAt"
+  | "listNotes"
+  | "writeNote"
+  | "moveToTrash"
+  | "vaultRoot"
+  | "flushWrites"
 >;
 
 /** The note paths the upload queue still holds; those notes are the queue's to push. */

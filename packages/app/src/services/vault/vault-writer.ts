@@ -5,7 +5,7 @@
  */
 // Only relative ".md" paths without hidden segments or control characters reach the disk.
 import { isSafeNotePath } from "@parlo/contract";
-import { FileSystemError, type Platform } from "../../platform";
+import { type FileSystem, FileSystemError, type FileText, type Platform } from "../../platform";
 import { sha256HexOf } from "../hub";
 import { appTextOf, mergeIntoEditedNote } from "./edited-note";
 import { NoteComposer, type NoteStatus } from "./note-composer";
@@ -162,6 +162,20 @@ export class VaultWriter {
     }
   }
 
+  /**
+   * The notes' texts under a root the caller asked for once, each with the stat of the file
+   * read, in the order given; `null` for an unsafe path or a missing file. Several are read at
+   * a time; a failure of any rejects the whole call.
+   */
+  async readNotesAt(root: string, paths: readonly string[]): Promise<Array<FileText | null>> {
+    const { fs } = this.platform;
+    const safe = paths.filter((path) => isSafeNotePath(path));
+    const files = safe.map((path) => `${root}/${path}`);
+    const read = fs.readTexts === undefined ? await readEach(fs, files) : await fs.readTexts(files);
+    const byPath = new Map(safe.map((path, index) => [path, read[index] ?? null]));
+    return paths.map((path) => byPath.get(path) ?? null);
+  }
+
   /** Every note of the vault outside hidden folders, sorted by UTF-16 code units. */
   async listNotes(): Promise<string[]> {
     const { fs } = this.platform;
@@ -288,6 +302,35 @@ export class VaultWriter {
     } catch (error) {
       if (!(error instanceof FileSystemError)) throw error;
     }
+  }
+}
+
+/** Reads in flight at once where the file system cannot read many files in one call. */
+const READS_AT_ONCE = 16;
+
+/** Each file's stat, then its text; missing files are null. */
+async function readEach(fs: FileSystem, files: readonly string[]): Promise<Array<FileText | null>> {
+  const texts: Array<FileText | null> = new Array(files.length).fill(null);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < files.length) {
+      const index = next++;
+      texts[index] = await readOne(fs, files[index] ?? "");
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(READS_AT_ONCE, files.length) }, worker));
+  return texts;
+}
+
+async function readOne(fs: FileSystem, file: string): Promise<FileText | null> {
+  const stat = await fs.stat(file);
+  if (stat === null || stat.kind !== "file") return null;
+  try {
+    return { text: await fs.readText(file), stat };
+  } catch (error) {
+    // Deleted between the two calls: as missing as if it had never been there.
+    if (error instanceof FileSystemError && error.code === "not_found") return null;
+    throw error;
   }
 }
 
