@@ -168,6 +168,8 @@ export async function buildBundle(target) {
     banner: {
       js: 'import { createRequire as parloCreateRequire } from "node:module";\nconst require = parloCreateRequire(import.meta.url);',
     },
+    // Classes and functions keep their own names where bundling renames them apart.
+    keepNames: true,
     sourcemap: "linked",
     sourcesContent: false,
     metafile: true,
