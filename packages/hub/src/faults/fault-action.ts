@@ -24,12 +24,14 @@ export type FaultAction =
 /**
  * Which requests a fault applies to. `method` is compared in upper case; `path` matches the
  * request's path as sent (still percent-encoded, without its query), exactly, or as a prefix
- * when it ends with "*". `times`
+ * when it ends with "*"; `query`, when given, must equal the query as sent (without the "?"),
+ * so one note's content can be singled out. `times`
  * (default 1, Infinity allowed) is how many requests it takes.
  */
 export interface FaultMatch {
   readonly method?: string;
   readonly path?: string;
+  readonly query?: string;
   readonly times?: number;
 }
 

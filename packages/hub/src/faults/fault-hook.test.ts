@@ -23,6 +23,11 @@ describe("FaultHook", () => {
     [{ path: "/api/v1/uploads/*" }, "PUT", "/api/v1/uploads/u1/chunks/1", true],
     [{ path: "/api/v1/uploads/u1/chunks/1" }, "PUT", "/api/v1/uploads/u1/chunks/10", false],
     [{ method: "GET", path: "/api/health" }, "GET", "/api/health", true],
+    [{ query: "path=b.md" }, "GET", "/api/v1/files/content?path=b.md", true],
+    [{ query: "path=b.md" }, "GET", "/api/v1/files/content?path=a.md", false],
+    [{ query: "path=b.md" }, "GET", "/api/v1/files/content?path=b.md&x=1", false],
+    [{ query: "" }, "GET", "/api/health", true],
+    [{ query: "" }, "GET", "/api/health?x=1", false],
   ])("with %j matches %s %s: %s", (match, method, url, matches) => {
     const faults = new FaultHook();
     faults.next(match, answer(500));

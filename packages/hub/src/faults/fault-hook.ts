@@ -4,6 +4,7 @@ import type { FaultAction, FaultMatch, RandomFaults } from "./fault-action";
 interface PendingFault {
   readonly method: string | null;
   readonly path: string | null;
+  readonly query: string | null;
   remaining: number;
   readonly action: FaultAction;
 }
@@ -24,6 +25,7 @@ export class FaultHook {
     this.pending.push({
       method: match.method?.toUpperCase() ?? null,
       path: match.path ?? null,
+      query: match.query ?? null,
       remaining: times,
       action,
     });
@@ -58,11 +60,14 @@ export class FaultHook {
 
   /** The action for a request, used up by one; null when no fault matches. */
   take(method: string, url: string): FaultAction | null {
-    const path = url.split("?")[0] ?? url;
+    const mark = url.indexOf("?");
+    const path = mark < 0 ? url : url.slice(0, mark);
+    const query = mark < 0 ? "" : url.slice(mark + 1);
     const index = this.pending.findIndex(
       (fault) =>
         (fault.method === null || fault.method === method.toUpperCase()) &&
-        pathMatches(fault.path, path),
+        pathMatches(fault.path, path) &&
+        (fault.query === null || fault.query === query),
     );
     const fault = this.pending[index];
     if (fault === undefined) return this.randomFault(method, path);
