@@ -1,14 +1,26 @@
 /** Brings one entry of the Hub's listing into the vault. */
 import { isSafeNotePath } from "@parlo/contract";
 import { HubException, type RemoteFile } from "../hub";
+import type { ContentWindow } from "./content-window";
 import { localConflictPath } from "./local-conflict-path";
 import type { SyncPass } from "./sync-pass";
 
-export async function applyRemote(pass: SyncPass, entry: RemoteFile): Promise<void> {
+/** Whether the entry will want its content, as far as the state tells before it is applied. */
+export function wantsContent(pass: SyncPass, entry: RemoteFile): boolean {
+  if (!isSafeNotePath(entry.path) || entry.deleted) return false;
+  const record = pass.run.state.files.get(entry.path);
+  return record === undefined || record.version < entry.version;
+}
+
+export async function applyRemote(
+  pass: SyncPass,
+  entry: RemoteFile,
+  contents: Pick<ContentWindow, "contentOf">,
+): Promise<void> {
   // The listing is outside input: a path that could leave the vault or reach a hidden
   // folder is never read, written or trashed.
   if (!isSafeNotePath(entry.path)) return;
-  const { client, vault, run } = pass;
+  const { vault, run } = pass;
   const record = run.state.files.get(entry.path) ?? null;
 
   if (entry.deleted) {
@@ -25,7 +37,7 @@ export async function applyRemote(pass: SyncPass, entry: RemoteFile): Promise<vo
 
   if (record !== null && record.version >= entry.version) return;
 
-  const content = await client.getContent(entry.path);
+  const content = await contents.contentOf(entry);
   const hash = pass.hash(content);
   if (entry.hash !== "" && entry.hash !== hash) {
     throw new HubException(

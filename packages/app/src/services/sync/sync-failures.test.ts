@@ -51,8 +51,10 @@ describe("SyncService when a pass fails", () => {
     await computer.sync();
     const phone = await syncDevice(hub);
     // The first note's fetch passes untouched; the second one is refused.
-    hub.faults.next(CONTENT, { stallMs: 0 });
-    hub.faults.next(CONTENT, { status: 503, body: { error: "unavailable", detail: "manutenção" } });
+    hub.faults.next(
+      { ...CONTENT, query: "path=b.md" },
+      { status: 503, body: { error: "unavailable", detail: "manutenção" } },
+    );
 
     const report = await phone.sync();
 

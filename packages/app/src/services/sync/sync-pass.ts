@@ -11,7 +11,8 @@ export type SyncClient = Pick<HubClient, "listFiles" | "getContent" | "putNoteFu
 
 /**
  * The vault operations a pass uses; every one checks that its path is a safe note path. The
- * push asks for the root once and reads its notes under it.
+ * push asks for the root once and reads its notes under it; each page of the pull works with a
+ * writer pinned to the root it found.
  */
 export type SyncVault = Pick<
   VaultWriter,
@@ -22,6 +23,7 @@ export type SyncVault = Pick<
   | "moveToTrash"
   | "vaultRoot"
   | "flushWrites"
+  | "pinned"
 >;
 
 /** The note paths the upload queue still holds; those notes are the queue's to push. */

@@ -560,6 +560,28 @@ describe("VaultWriter.moveToTrash", () => {
 });
 
 describe("VaultWriter vault root", () => {
+  it("pins the root it finds: the pinned writer stays in that vault after the folder changes", async () => {
+    const { platform, clock, home } = await tempPlatform();
+    let root = join(home, "antigo");
+    let asked = 0;
+    const writer = new VaultWriter(
+      async () => {
+        asked += 1;
+        return root;
+      },
+      { fs: platform.fs, clock: clock.now },
+    );
+    const pinned = await writer.pinned();
+    root = join(home, "novo");
+    await pinned.writeNote("pasta/a.md", "a", { later: true });
+    await pinned.flushWrites();
+
+    expect(await pinned.readNote("pasta/a.md")).toBe("a");
+    expect(asked).toBe(1);
+    expect(await platform.fs.readText(join(home, "antigo", "pasta", "a.md"))).toBe("a");
+    expect(await writer.readNote("pasta/a.md")).toBeNull();
+  });
+
   const refused = new Error("sem acesso ao armazenamento");
   it.each([
     [

@@ -40,6 +40,15 @@ export class VaultWriter {
   }
 
   /**
+   * A writer over this one's root as it is now, asked once: for a run of operations that all
+   * belong to one vault. Notes it writes `later` are made durable by its own `flushWrites`.
+   */
+  async pinned(): Promise<VaultWriter> {
+    const root = await this.vaultRoot();
+    return new VaultWriter(async () => root, this.platform);
+  }
+
+  /**
    * Copies the audio into the mode's folder under a fresh id and writes its note. The
    * temporary file is deleted only once the copy has its length. The id and the note's time
    * come from the time of saving, or from `time` (a recording finished after a crash keeps the
@@ -121,13 +130,23 @@ export class VaultWriter {
     const file = `${await this.vaultRoot()}/${path}`;
     const { fs } = this.platform;
     const later = options.later === true && fs.syncPaths !== undefined;
+    const write = async () => {
+      if (!later) return this._writeAtomic(file, text);
+      await fs.writeAtomic(file, text, { durable: false });
+      this._unflushed.set(file, path);
+    };
     await converting(
       (cause) => VaultWriteException.writeFailed(path, cause),
       async () => {
-        await fs.makeDirectory(parentOf(file));
-        if (!later) return this._writeAtomic(file, text);
-        await fs.writeAtomic(file, text, { durable: false });
-        this._unflushed.set(file, path);
+        // Most notes go into a folder that is there already. Any failure of the first try
+        // goes the whole way, folder first, so it fails as it always did where it fails.
+        try {
+          await write();
+        } catch (error) {
+          if (!(error instanceof FileSystemError)) throw error;
+          await fs.makeDirectory(parentOf(file));
+          await write();
+        }
       },
     );
   }

@@ -1,0 +1,164 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { Hub } from "@parlo/hub";
+import { describe, expect, it } from "vitest";
+import { syncDevice } from "../../../test/support/sync-device";
+import { startHub } from "../../../test/support/test-hub";
+import type { FileSystem } from "../../platform/ports";
+import type { HubClient } from "../hub";
+import { VaultWriter } from "../vault";
+import { CONTENTS_AHEAD } from "./content-window";
+import type { SyncClient } from "./sync-pass";
+import { SyncReport } from "./sync-report";
+import { SyncService } from "./sync-service";
+
+const CONTENT = { method: "GET", path: "/api/v1/files/content" };
+const NAMES = Array.from({ length: 12 }, (_, index) => `n${String(index + 1).padStart(2, "0")}`);
+const PATHS = NAMES.map((name) => `notas/${name}.md`);
+const contentOf = (path: string) => ({ ...CONTENT, query: `path=${encodeURIComponent(path)}` });
+
+/** The real client, telling which note contents are being fetched at each moment. */
+class WatchedClient implements SyncClient {
+  readonly running = new Set<string>();
+  mostAtOnce = 0;
+  private readonly client: HubClient;
+
+  constructor(client: HubClient) {
+    this.client = client;
+  }
+
+  listFiles: HubClient["listFiles"] = (cursor, options) => this.client.listFiles(cursor, options);
+  putNoteFull: HubClient["putNoteFull"] = (...args) => this.client.putNoteFull(...args);
+
+  getContent = async (path: string): Promise<string> => {
+    this.running.add(path);
+    this.mostAtOnce = Math.max(this.mostAtOnce, this.running.size);
+    try {
+      return await this.client.getContent(path);
+    } finally {
+      this.running.delete(path);
+    }
+  };
+}
+
+/** The real file system, noting the vault's note writes in the order they happen. */
+function noting(fs: FileSystem, writes: string[], root: string): FileSystem {
+  const wrapper: FileSystem = Object.create(fs);
+  wrapper.writeAtomic = async (path, data, options) => {
+    await fs.writeAtomic(path, data, options);
+    if (path.startsWith(`${root}/`)) writes.push(path.slice(root.length + 1));
+  };
+  return wrapper;
+}
+
+/** Twelve notes put by another device, and a new phone with an empty vault to read them. */
+async function phoneAfterTwelveNotes(hub: Hub) {
+  const computer = await syncDevice(hub, { deviceName: "portátil" });
+  for (const [index, path] of PATHS.entries()) await computer.write(path, `texto ${NAMES[index]}`);
+  expect((await computer.sync()).pushed).toBe(PATHS.length);
+  const phone = await syncDevice(hub);
+  const client = new WatchedClient(phone.client);
+  const writes: string[] = [];
+  const service = new SyncService({
+    client,
+    vault: new VaultWriter(async () => phone.vaultRoot, {
+      fs: noting(phone.home.platform.fs, writes, phone.vaultRoot),
+      clock: phone.clock.now,
+    }),
+    store: phone.store,
+    deviceName: "android",
+    pendingPaths: () => new Set(),
+    clock: phone.clock.now,
+  });
+  return { phone, client, writes, service };
+}
+
+describe("SyncService, fetching a page's notes ahead", () => {
+  it("applies the notes in listing order, whichever content arrives first", async () => {
+    const hub = await startHub();
+    const { phone, client, writes, service } = await phoneAfterTwelveNotes(hub);
+    // The first note waits until the window is full; the third is slower than the fourth.
+    hub.faults.next(contentOf(PATHS[0] ?? ""), { stallMs: 150 });
+    hub.faults.next(contentOf(PATHS[2] ?? ""), { stallMs: 60 });
+
+    const report = await service.syncAll();
+
+    expect(report).toEqual(new SyncReport({ pulled: PATHS.length }));
+    expect(writes).toEqual(PATHS);
+    expect(client.mostAtOnce).toBe(CONTENTS_AHEAD);
+    expect(Object.keys(await phone.notes())).toEqual(PATHS);
+  });
+
+  it("on a fetch failing inside the window keeps the notes before it, and nothing after it", async () => {
+    const hub = await startHub();
+    const { phone, client, writes, service } = await phoneAfterTwelveNotes(hub);
+    // The fifth note is refused while the notes after it are already being fetched.
+    hub.faults.next(contentOf(PATHS[0] ?? ""), { stallMs: 100 });
+    hub.faults.next(contentOf(PATHS[4] ?? ""), {
+      status: 503,
+      body: { error: "unavailable", detail: "manutenção" },
+    });
+
+    const report = await service.syncAll();
+
+    expect(report).toEqual(new SyncReport({ pulled: 4, error: "Erro do Hub (503: manutenção)" }));
+    expect(client.running.size).toBe(0);
+    expect(client.mostAtOnce).toBe(CONTENTS_AHEAD);
+    expect(writes).toEqual(PATHS.slice(0, 4));
+    expect(Object.keys(await phone.notes())).toEqual(PATHS.slice(0, 4));
+    const state = await phone.state();
+    // The page was not finished: its cursor stays, and only the notes applied are recorded.
+    expect([state.cursor, [...state.files.keys()]]).toEqual([0, PATHS.slice(0, 4)]);
+
+    // The next pass fetches again what the failed one had fetched but not applied.
+    expect((await phone.sync()).describe()).toBe("8 recebidas");
+    expect(Object.keys(await phone.notes())).toEqual(PATHS);
+    expect((await phone.state()).cursor).toBe(PATHS.length);
+  });
+
+  it("ends a page that fails to write a note with no fetch of the pass still running", async () => {
+    const hub = await startHub();
+    const { phone, client, service } = await phoneAfterTwelveNotes(hub);
+    // The notes' folder cannot be made, and the later fetches take long to answer.
+    await mkdir(phone.vaultRoot, { recursive: true });
+    await writeFile(join(phone.vaultRoot, "notas"), "não é uma pasta");
+    for (const path of PATHS.slice(1)) hub.faults.next(contentOf(path), { stallMs: 80 });
+
+    const report = await service.syncAll();
+
+    expect(report.error?.startsWith(`Não foi possível guardar ${PATHS[0]}: `)).toBe(true);
+    expect(client.running.size).toBe(0);
+    const state = await phone.state();
+    expect([state.cursor, state.files.size]).toEqual([0, 0]);
+  });
+
+  it("fetches no note the state already holds in that version", async () => {
+    const hub = await startHub();
+    const { phone, client } = await phoneAfterTwelveNotes(hub);
+    await phone.sync();
+    const state = await phone.state();
+    // The state loses its cursor but keeps its records: the listing is read again from 0.
+    state.cursor = 0;
+    await phone.store.save(state);
+    const fetched: string[] = [];
+    const counting: SyncClient = {
+      listFiles: (cursor, options) => client.listFiles(cursor, options),
+      putNoteFull: (...args) => client.putNoteFull(...args),
+      getContent: (path) => {
+        fetched.push(path);
+        return client.getContent(path);
+      },
+    };
+    const service = new SyncService({
+      client: counting,
+      vault: phone.vault,
+      store: phone.store,
+      deviceName: "android",
+      pendingPaths: () => new Set(),
+      clock: phone.clock.now,
+    });
+
+    expect((await service.syncAll()).describe()).toBe("Tudo em dia");
+    expect(fetched).toEqual([]);
+  });
+});
