@@ -111,6 +111,8 @@ export interface FileSystem {
    * reading them one by one costs as little.
    */
   readTexts?(paths: readonly string[]): Promise<Array<FileText | null>>;
+  /** `stat` of many paths, in the order given; absent where one by one costs as little. */
+  statAll?(paths: readonly string[]): Promise<Array<FileStat | null>>;
 }
 
 /** The plain key-value store; values keep the type they were stored with. */

@@ -305,8 +305,10 @@ export const syncStateSave: CrashScenario = {
     if (variant % 3 !== 0)
       await new FileSyncStateStore(file, base).save(syncState(7, variant * 40));
     const oldText = await textOrNull(file);
+    const oldState = encodeSyncState(oldText === null ? new SyncState() : decodeSyncState(oldText));
+    // Most variants change few enough entries for the log, the others write the file whole.
     const next = syncState(12, 30 + variant * 50);
-    const newText = encodeSyncState(next);
+    const newState = encodeSyncState(next);
 
     return {
       home,
@@ -325,15 +327,17 @@ export const syncStateSave: CrashScenario = {
           expect(outcome.kind).not.toBe("done");
         } else {
           expect(() => decodeSyncState(text), "sync state does not parse").not.toThrow();
-          expect([oldText, newText]).toContain(text);
-          if (outcome.kind === "done") expect(text).toBe(newText);
         }
         if (outcome.kind !== "threw") expect(await damagedCopies(home)).toEqual([]);
         const store = new FileSyncStateStore(file, reopen(home, clock));
-        const loaded = await store.load();
-        expect(encodeSyncState(loaded)).toBe(text ?? encodeSyncState(new SyncState()));
+        // The state saved before or the one being saved, whether it went into the file whole
+        // or into the log beside it; never a part of one.
+        const loaded = encodeSyncState(await store.load());
+        expect([oldState, newState]).toContain(loaded);
+        if (outcome.kind === "done") expect(loaded).toBe(newState);
         await store.save(syncState(20, 1));
-        expect(await textOrNull(file)).toBe(encodeSyncState(syncState(20, 1)));
+        const reloaded = await new FileSyncStateStore(file, reopen(home, clock)).load();
+        expect(encodeSyncState(reloaded)).toBe(encodeSyncState(syncState(20, 1)));
       },
     };
   },

@@ -37,8 +37,9 @@ async function phone(
     timeouts: { request: timeoutMs },
   });
   await platform.fs.makeDirectory(vaultRoot);
-  // The sync state is the one file outside the vault that a pass may change.
-  const skip = [vaultRoot, stateFile, `${stateFile}.tmp`];
+  // The sync state (its file and the log of its changes) is all outside the vault that a
+  // pass may change.
+  const skip = [vaultRoot, stateFile, `${stateFile}.tmp`, `${stateFile}.log`];
   return {
     home,
     vaultRoot,

@@ -42,7 +42,7 @@ import {
   SiblingModes,
   setMode,
 } from "./file-modes";
-import { readTextsInSlices } from "./read-texts";
+import { readTextsInSlices, statAllInSlices } from "./read-texts";
 
 /** Android's short alias of the shared storage root. */
 const SDCARD_ALIAS = "/sdcard";
@@ -97,6 +97,10 @@ export class NodeFileSystem implements FileSystem {
 
   readTexts(paths: readonly string[]): Promise<Array<FileText | null>> {
     return readTextsInSlices(paths, (path) => this.realPath(path), wrap);
+  }
+
+  statAll(paths: readonly string[]): Promise<Array<FileStat | null>> {
+    return statAllInSlices(paths, (path) => this.realPath(path), wrap);
   }
 
   readBytes(path: string, range?: { offset: number; length: number }): Promise<Uint8Array> {

@@ -1,11 +1,11 @@
 /**
- * Many small files read with synchronous calls, a slice at a time. An asynchronous read goes
- * four times through the thread pool (open, stat, read, close); for notes of a few kilobytes
- * those trips cost several times the reading itself. A slice blocks the event loop for no
- * longer than `SLICE_MS` and the one file it is reading, then yields.
+ * Many small files read, or looked at, with synchronous calls, a slice at a time. An
+ * asynchronous read goes four times through the thread pool (open, stat, read, close), a stat
+ * once; for notes of a few kilobytes those trips cost several times the work itself. A slice
+ * blocks the event loop for no longer than `SLICE_MS` and the one file it is at, then yields.
  */
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
-import type { FileText } from "../ports";
+import { closeSync, fstatSync, openSync, readSync, type Stats, statSync } from "node:fs";
+import type { FileKind, FileStat, FileText } from "../ports";
 import { isErrno } from "./errno";
 
 const SLICE_MS = 4;
@@ -14,12 +14,40 @@ const SLICE_MS = 4;
  * Each path's text; null where no file is (missing, or a folder). Any other failure rejects
  * with what `failure` makes of it and the path given.
  */
-export async function readTextsInSlices(
+export function readTextsInSlices(
   paths: readonly string[],
   realPath: (path: string) => string,
   failure: (error: unknown, path: string) => Error,
 ): Promise<Array<FileText | null>> {
-  const texts: Array<FileText | null> = [];
+  return inSlices(paths, (path) => readTextSync(realPath(path)), failure);
+}
+
+/** Each path's stat, following links; null where nothing is. */
+export function statAllInSlices(
+  paths: readonly string[],
+  realPath: (path: string) => string,
+  failure: (error: unknown, path: string) => Error,
+): Promise<Array<FileStat | null>> {
+  return inSlices(
+    paths,
+    (path) => {
+      try {
+        return statOf(statSync(realPath(path)));
+      } catch (error) {
+        if (isErrno(error, "ENOENT", "ENOTDIR")) return null;
+        throw error;
+      }
+    },
+    failure,
+  );
+}
+
+async function inSlices<T>(
+  paths: readonly string[],
+  work: (path: string) => T,
+  failure: (error: unknown, path: string) => Error,
+): Promise<T[]> {
+  const results: T[] = [];
   let sliceStart = performance.now();
   for (const path of paths) {
     if (performance.now() - sliceStart > SLICE_MS) {
@@ -27,12 +55,23 @@ export async function readTextsInSlices(
       sliceStart = performance.now();
     }
     try {
-      texts.push(readTextSync(realPath(path)));
+      results.push(work(path));
     } catch (error) {
       throw failure(error, path);
     }
   }
-  return texts;
+  return results;
+}
+
+function statOf(info: Stats): FileStat {
+  return { kind: kindOf(info), size: info.size, modifiedMs: info.mtimeMs, changedMs: info.ctimeMs };
+}
+
+function kindOf(info: Stats): FileKind {
+  if (info.isFile()) return "file";
+  if (info.isDirectory()) return "directory";
+  if (info.isSymbolicLink()) return "link";
+  return "other";
 }
 
 function readTextSync(real: string): FileText | null {
@@ -57,10 +96,7 @@ function readTextSync(real: string): FileText | null {
       if (read === 0) break;
       filled += read;
     }
-    return {
-      text: buffer.toString("utf8", 0, filled),
-      stat: { kind: "file", size: info.size, modifiedMs: info.mtimeMs, changedMs: info.ctimeMs },
-    };
+    return { text: buffer.toString("utf8", 0, filled), stat: statOf(info) };
   } finally {
     closeSync(fd);
   }

@@ -6,7 +6,7 @@ import { tempPlatform } from "../../../test/support/temp-platform";
 import { FileSyncStateStore } from "./file-sync-state-store";
 import { SyncEntry } from "./sync-entry";
 import { SyncState } from "./sync-state";
-import { readSyncStateFile } from "./sync-state-file";
+import { decodeSyncState, readSyncStateFile } from "./sync-state-file";
 
 const HASH = "b".repeat(64);
 
@@ -38,7 +38,10 @@ describe("FileSyncStateStore", () => {
   it("saves the compact JSON into new folders and loads it back equal, in order", async () => {
     const { store, file, folder } = await setup();
     await store.save(sample());
-    expect(await readFile(file, "utf8")).toBe(
+    const text = await readFile(file, "utf8");
+    // Its generation first; then what the versions without the log read.
+    expect(text).toMatch(/^\{"generation":"[a-z0-9-]+",/);
+    expect(text.replace(/^\{"generation":"[a-z0-9-]+",/, "{")).toBe(
       `{"cursor":42,"files":{"00_Diario/20240131_140501.md":{"version":3,"hash":"${HASH}"},"04_Inbox/ideia.md":{"version":1,"hash":""}}}`,
     );
     const loaded = await store.load();
@@ -121,6 +124,7 @@ describe("FileSyncStateStore", () => {
     await store.save(sample());
     // A folder where the temporary file must go makes the write fail before the rename.
     await mkdir(`${file}.${platform.process.pid}.tmp`);
+    await mkdir(`${file}.log.${platform.process.pid}.tmp`);
     await expect(store.save(new SyncState({ cursor: 99 }))).rejects.toThrow();
     expect(await store.load()).toEqual(sample());
   });
@@ -140,6 +144,100 @@ describe("FileSyncStateStore", () => {
     state.files.clear();
     await saved;
     expect(await store.load()).toEqual(sample());
+  });
+
+  it("writes nothing for a save that changes nothing", async () => {
+    const { store, file, folder } = await setup();
+    await store.save(sample());
+    const before = await readFile(file, "utf8");
+    const state = await store.load();
+    await store.save(state);
+    await new FileSyncStateStore(file, (await setup()).platform).load();
+    await store.save(sample());
+    expect(await readdir(folder)).toEqual(["sync_state.json"]);
+    expect(await readFile(file, "utf8")).toBe(before);
+  });
+
+  it("writes a few changes into the log beside the file, which a new store loads with it", async () => {
+    const { store, file, folder, platform } = await setup();
+    await store.save(sample());
+    const whole = await readFile(file, "utf8");
+    const state = await store.load();
+    state.cursor = 43;
+    state.files.set("04_Inbox/nova.md", new SyncEntry(1, HASH));
+    state.files.delete("04_Inbox/ideia.md");
+    await store.save(state);
+    state.files.set("00_Diario/20240131_140501.md", new SyncEntry(4, HASH));
+    await store.save(state);
+
+    expect(await readFile(file, "utf8")).toBe(whole);
+    expect((await readdir(folder)).sort()).toEqual(["sync_state.json", "sync_state.json.log"]);
+    const loaded = await new FileSyncStateStore(file, platform).load();
+    expect(loaded).toEqual(state);
+  });
+
+  it("writes the file whole again once its log has grown, and leaves no log", async () => {
+    const { store, file, folder, platform } = await setup();
+    await store.save(sample());
+    const state = await store.load();
+    // The 257th change is one more than the log holds.
+    for (let i = 0; i < 257; i++) {
+      state.files.set(`00_Diario/n-${i}.md`, new SyncEntry(i, HASH));
+      await store.save(state);
+    }
+    expect(await readdir(folder)).toEqual(["sync_state.json"]);
+    expect(await new FileSyncStateStore(file, platform).load()).toEqual(state);
+    // What a version without the log reads is the whole state.
+    expect(decodeSyncState(await readFile(file, "utf8"))).toEqual(state);
+  });
+
+  it("reads a file of a version without the log, whatever log lies beside it, and writes it whole at the first change", async () => {
+    const { store, file, folder } = await setup();
+    await mkdir(folder, { recursive: true });
+    await writeFile(file, `{"cursor":5,"files":{"a.md":{"version":2,"hash":""}}}`);
+    await writeFile(`${file}.log`, `{"generation":"","cursor":9,"files":{"a.md":null}}`);
+    const state = await store.load();
+    expect(state).toEqual(
+      new SyncState({ cursor: 5, files: new Map([["a.md", new SyncEntry(2, "")]]) }),
+    );
+    state.cursor = 6;
+    await store.save(state);
+    expect(await readdir(folder)).toEqual(["sync_state.json"]);
+    expect(await store.load()).toEqual(new SyncState({ cursor: 6, files: state.files }));
+  });
+
+  it("keeps a damaged log aside and loads what the file holds", async () => {
+    const { store, file, folder, clock } = await setup();
+    await store.save(sample());
+    await writeFile(`${file}.log`, `{"generation":`);
+    const state = await store.load();
+    expect(state).toEqual(sample());
+    state.cursor = 50;
+    await store.save(state);
+    const kept = `sync_state.json.log.corrupt-${clock.now().getTime()}`;
+    expect((await readdir(folder)).sort()).toEqual(["sync_state.json", kept]);
+    expect(await store.load()).toEqual(state);
+  });
+
+  it("saves its state whole when another process wrote since, so the state saved last stays", async () => {
+    const { store, file, platform } = await setup();
+    await store.save(sample());
+    const state = await store.load();
+    const other = new FileSyncStateStore(file, platform);
+    await other.load();
+    await other.save(new SyncState({ cursor: 77 }));
+    state.cursor = 44;
+    await store.save(state);
+    expect(await new FileSyncStateStore(file, platform).load()).toEqual(state);
+
+    // The same when the other process only wrote its log.
+    const mine = await store.load();
+    const theirs = await other.load();
+    theirs.cursor = 45;
+    await other.save(theirs);
+    mine.files.delete("04_Inbox/ideia.md");
+    await store.save(mine);
+    expect(await new FileSyncStateStore(file, platform).load()).toEqual(mine);
   });
 
   it("never shows a reader a file that does not read while two processes save", async () => {

@@ -11,6 +11,10 @@ class StatTable extends NodeFileSystem {
   override async stat(path: string): Promise<FileStat | null> {
     return this.stats.get(path) ?? super.stat(path);
   }
+
+  override statAll(paths: readonly string[]): Promise<Array<FileStat | null>> {
+    return Promise.all(paths.map((path) => this.stat(path)));
+  }
 }
 
 const NOTE = "/vault/00_Diario/nota.md";
@@ -139,6 +143,34 @@ describe("NoteHashCache", () => {
     fs.stats.set(NOTE, FILE);
     await fs.writeText(location.file, text);
     expect((await (await NoteHashCache.open(location)).look(NOTE)).known).toBeNull();
+  });
+
+  it.each([
+    ["all at once", (fs: StatTable) => fs],
+    ["one by one", (fs: StatTable) => Object.create(fs, { statAll: { value: undefined } })],
+  ])("looks at many notes %s, only at those it holds", async (_case, shown) => {
+    const edited = "/vault/00_Diario/editada.md";
+    const context = await setup();
+    context.fs.stats.set(NOTE, FILE).set(edited, FILE);
+    const first = await NoteHashCache.open(context.location);
+    first.remember(await first.look(NOTE), FILE, { hash: "h1", transcribing: false });
+    first.remember(await first.look(edited), FILE, { hash: "h2", transcribing: false });
+    await first.save({ complete: true });
+    context.fs.stats.set(edited, { ...FILE, size: 121 });
+    const asked: string[] = [];
+    const fs = shown(context.fs);
+    const stat = fs.stat.bind(fs);
+    fs.stat = (path: string) => {
+      asked.push(path);
+      return stat(path);
+    };
+
+    const cache = await NoteHashCache.open({ ...context.location, fs });
+    const files = [NOTE, edited, "/vault/nova.md"];
+    const looks = await cache.lookAll(files);
+
+    expect(files.map((file) => looks.get(file)?.known?.hash ?? null)).toEqual(["h1", null, null]);
+    expect(asked.sort()).toEqual([edited, NOTE].sort());
   });
 
   it("knows nothing of a note that is gone", async () => {

@@ -88,12 +88,23 @@ export class NoteHashCache {
   }
 
   /**
-   * `look` at every file, several at a time: the stats only read the file system's records,
-   * and one after the other they would cost more than reading the notes did. A file the cache
-   * holds nothing of is not looked at: it is read anyway.
+   * `look` at every file, several at a time (all at once where the file system can): the
+   * stats only read the file system's records, and one after the other they would cost more
+   * than reading the notes did. A file the cache holds nothing of is not looked at: it is read
+   * anyway.
    */
   async lookAll(files: readonly string[]): Promise<Map<string, NoteLook>> {
     const looks = new Map<string, NoteLook>();
+    const { fs } = this.location;
+    if (fs.statAll !== undefined) {
+      const checkedMs = this.now();
+      const known = files.filter((file) => this.loaded.has(file));
+      // A failed stat is a note not known: its read meets the failure again, at its turn.
+      const stats = await fs.statAll(known).catch(() => known.map(() => null));
+      const statOf = new Map(known.map((file, index) => [file, stats[index] ?? null]));
+      for (const file of files) looks.set(file, this._looked(file, checkedMs, statOf.get(file)));
+      return looks;
+    }
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < files.length) {
@@ -108,15 +119,22 @@ export class NoteHashCache {
   /** Stats the file; call it before reading the note, and pass the look on to `remember`. */
   async look(file: string): Promise<NoteLook> {
     const checkedMs = this.now();
-    const entry = this.loaded.get(file);
-    if (entry === undefined) return { file, checkedMs, known: null };
+    if (!this.loaded.has(file)) return { file, checkedMs, known: null };
     let stat: FileStat | null;
     try {
       stat = await this.location.fs.stat(file);
     } catch {
       stat = null;
     }
-    if (stat === null || !this._trusted(entry, stat)) return { file, checkedMs, known: null };
+    return this._looked(file, checkedMs, stat);
+  }
+
+  /** The look at a file whose stat, taken after `checkedMs`, is `stat`. */
+  private _looked(file: string, checkedMs: number, stat: FileStat | null | undefined): NoteLook {
+    const entry = this.loaded.get(file);
+    if (entry === undefined || stat == null || !this._trusted(entry, stat)) {
+      return { file, checkedMs, known: null };
+    }
     this.seen.set(file, entry);
     return { file, checkedMs, known: { hash: entry.hash, transcribing: entry.transcribing } };
   }

@@ -25,6 +25,11 @@ class CountingFileSystem extends NodeFileSystem {
     return found === null ? null : this.shown(found);
   }
 
+  override async statAll(paths: readonly string[]): Promise<Array<FileStat | null>> {
+    const found = await super.statAll(paths);
+    return found.map((each) => (each === null ? null : this.shown(each)));
+  }
+
   override async readTexts(paths: readonly string[]): Promise<Array<FileText | null>> {
     this.reads.push(...paths.filter((path) => path.endsWith(".md")));
     const texts = await super.readTexts(paths);

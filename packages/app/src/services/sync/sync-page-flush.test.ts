@@ -61,9 +61,11 @@ describe("SyncService, the notes a page pulls", () => {
       "write support/sync_state.json",
     ]);
     expect(events).toContain("flush vault/00_Diario/c.md");
-    expect(events.indexOf("flush vault/00_Diario/c.md")).toBeLessThan(
-      events.lastIndexOf("write support/sync_state.json"),
+    // The state goes into its file or, once that is there, into the log of its changes.
+    const stateWrites = events.flatMap((event, index) =>
+      event.startsWith("write support/sync_state.json") ? [index] : [],
     );
+    expect(events.indexOf("flush vault/00_Diario/c.md")).toBeLessThan(stateWrites.at(-1) ?? -1);
   });
 
   it("records nothing of a page whose notes could not be flushed, and says why", async () => {
