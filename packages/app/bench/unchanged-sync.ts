@@ -1,6 +1,7 @@
 /**
  * 2. Sync of an unchanged vault: one pass over N notes when the Hub's listing says nothing
- * changed, against `sha256sum` reading and hashing the same files.
+ * changed, against `sha256sum` reading and hashing the same files; and how the time per note
+ * grows from 10,000 notes to 50,000.
  */
 
 import { NOTE_CACHE_SETTLE_MS } from "../src/services/sync";
@@ -24,7 +25,7 @@ async function measureSize(
   id: string,
   count: number,
   goal: number | null,
-): Promise<BenchRow[]> {
+): Promise<BenchRow> {
   progress(`2. sincronização sem alterações, ${count} notas`);
   const hub = await startBenchHub();
   const device = await benchDevice();
@@ -55,18 +56,16 @@ async function measureSize(
       },
     );
     const label = count.toLocaleString("en-US");
-    return [
-      {
-        id,
-        what: `unchanged syncAll, ${label} notes`,
-        parlo: cached.medianMs,
-        baseline: sums.medianMs,
-        baselineWhat: "sha256sum",
-        unit: "ms",
-        goal,
-        note: `${label} notes: without the note cache and with the pure-JS hash (before) ${uncached.medianMs.toFixed(0)} ms, ${(uncached.medianMs / sums.medianMs).toFixed(2)}×`,
-      },
-    ];
+    return {
+      id,
+      what: `unchanged syncAll, ${label} notes`,
+      parlo: cached.medianMs,
+      baseline: sums.medianMs,
+      baselineWhat: "sha256sum",
+      unit: "ms",
+      goal,
+      note: `${label} notes: without the note cache and with the pure-JS hash (before) ${uncached.medianMs.toFixed(0)} ms, ${(uncached.medianMs / sums.medianMs).toFixed(2)}×`,
+    };
   } finally {
     await device.close();
     await hub.close();
@@ -75,8 +74,24 @@ async function measureSize(
 
 export async function measureUnchangedSync(config: BenchConfig): Promise<BenchRow[]> {
   const [small, large] = config.quick ? [300, 1_000] : [1_000, 10_000];
-  return [
-    ...(await measureSize(config, "2a", small, null)),
-    ...(await measureSize(config, "2b", large, 2)),
+  const rows = [
+    await measureSize(config, "2a", small, null),
+    await measureSize(config, "2b", large, 2),
   ];
+  if (config.quick) return rows;
+  const [, tenThousand] = rows;
+  const fiftyThousand = await measureSize(config, "2c", 50_000, 1.5);
+  rows.push(fiftyThousand);
+  if (tenThousand !== undefined) {
+    rows.push({
+      id: "2d",
+      what: "unchanged syncAll, time per 1,000 notes at 50,000 notes",
+      parlo: fiftyThousand.parlo / 50,
+      baseline: tenThousand.parlo / 10,
+      baselineWhat: "at 10,000",
+      unit: "ms",
+      goal: 1.15,
+    });
+  }
+  return rows;
 }
