@@ -6,6 +6,7 @@
 import { randomInt, randomUUID } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
+import type { HttpBindings } from "@hono/node-server";
 import type { ChannelValue, Permissions } from "@parlo/app";
 import type { NodePlatform, NodeWorkScheduler } from "@parlo/app/platform/node";
 import { AAC_SAMPLE_RATES, type AacEncoding, DEFAULT_ENCODING } from "@parlo/app/platform/node";
@@ -17,6 +18,7 @@ import type { EventHub } from "./event-hub";
 import { forwardRequest } from "./forward-request";
 import { HostRefusal } from "./host-refusal";
 import type { PathGuard } from "./path-guard";
+import type { UploadBody } from "./receive-upload";
 import { saveRecording } from "./save-recording";
 import type { ShareRelay } from "./share-relay";
 
@@ -149,7 +151,7 @@ export function deviceRoutes(app: Hono, parts: DeviceRouteParts): void {
       const path = requiredQuery(c, "path");
       await parts.guard.check(path);
       const encoding = encodingOf(c);
-      await saveRecording(parts, path, c.req.raw, encoding);
+      await saveRecording(parts, path, uploadBody(c), encoding);
     }),
   );
 
@@ -189,6 +191,17 @@ function requiredQuery(c: Context, name: string): string {
   if (value === undefined || value === "")
     throw new HostRefusal("bad_request", `the query needs "${name}"`);
   return value;
+}
+
+/**
+ * The request's body as Node's server reads it; the web stream over it would copy every piece
+ * once more.
+ */
+function uploadBody(c: Context): UploadBody {
+  const incoming = (c.env as Partial<HttpBindings> | undefined)?.incoming;
+  if (incoming === undefined)
+    return { pieces: c.req.raw.body, declaredLength: c.req.header("content-length") ?? null };
+  return { pieces: incoming, declaredLength: incoming.headers["content-length"] ?? null };
 }
 
 /** The encoding a recording upload asks for; each part absent keeps the default's. */

@@ -14,7 +14,7 @@ import {
   syncDirectory,
   transcodeRecording,
 } from "@parlo/app/platform/node";
-import { receiveUpload } from "./receive-upload";
+import { receiveUpload, type UploadBody } from "./receive-upload";
 
 /**
  * Far above any recording the transcoder finishes in its time (hours of the browser's Opus),
@@ -28,11 +28,11 @@ export interface RecordingSave {
   readonly maxRecordingBytes: number;
 }
 
-/** Writes the upload in `request` as AAC at `path` (already checked against the guard). */
+/** Writes the uploaded `body` as AAC at `path` (already checked against the guard). */
 export async function saveRecording(
   save: RecordingSave,
   path: string,
-  request: Request,
+  body: UploadBody,
   encoding: AacEncoding,
 ): Promise<void> {
   const { platform } = save;
@@ -43,7 +43,7 @@ export async function saveRecording(
   try {
     // Claimed before the upload is read: a folder that is not there fails at once, as a file error.
     await fileStep(path, async () => (await open(temporary, "wx", 0o600)).close());
-    await receiveUpload(request, upload, save.maxRecordingBytes);
+    await receiveUpload(body, upload, save.maxRecordingBytes);
     await transcodeRecording(save.ffmpegPath, upload, temporary, encoding);
     await fileStep(path, async () => {
       // ffmpeg kept the claimed file's mode; the target takes that of a file the app writes there.
