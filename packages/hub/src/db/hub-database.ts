@@ -8,6 +8,7 @@ import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { FILE_MODE, makeOwnerFolderSync, touchOwnerFileSync } from "../lib/owner-only";
 import { MIGRATIONS, SCHEMA_VERSION } from "./schema";
+import { SharedCommit } from "./shared-commit";
 
 function tightenIfThere(file: string): void {
   try {
@@ -26,6 +27,7 @@ export class HubDatabase {
   private readonly statements = new Map<string, Database.Statement>();
   /** One wrapper for every transaction: better-sqlite3 builds a new one at each `transaction()`. */
   private readonly runInTransaction: Database.Transaction<(body: () => unknown) => unknown>;
+  private readonly shared: SharedCommit;
 
   constructor(file: string) {
     makeOwnerFolderSync(dirname(file));
@@ -42,6 +44,7 @@ export class HubDatabase {
     this.sql.pragma("busy_timeout = 5000");
     this._migrate();
     this.runInTransaction = this.sql.transaction((body: () => unknown) => body());
+    this.shared = new SharedCommit((body) => this.transaction(body));
   }
 
   /**
@@ -67,6 +70,14 @@ export class HubDatabase {
   transaction<T>(body: () => T): T {
     // The wrapper hands back what `body` returned.
     return this.runInTransaction.immediate(body) as T;
+  }
+
+  /**
+   * Runs `write` in a transaction shared with the other writes handed in during this turn of
+   * the event loop, so they pay for one synced commit; resolves once it is committed.
+   */
+  soon<T>(write: () => T): Promise<T> {
+    return this.shared.run(write);
   }
 
   close(): void {

@@ -75,6 +75,11 @@ export class NoteStore {
     });
   }
 
+  /** `put` in a commit shared with the other writes that arrive with it. */
+  putSoon(accountId: number, put: NotePut): Promise<PutOutcome> {
+    return this.db.soon(() => this.put(accountId, put));
+  }
+
   /** The live note at a path, or null. */
   get(accountId: number, path: string): StoredNote | null {
     const row = this._row(accountId, path);

@@ -79,6 +79,36 @@ describe("putting notes", () => {
   });
 });
 
+describe("puts at the same time", () => {
+  it("take one change each, in a listing that holds every one", async () => {
+    const { hub, token } = await oneDevice();
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, n) => putNote(hub, token, `p${n}.md`, `texto ${n}`)),
+    );
+    expect(answers.map((answer) => answer.status)).toEqual(Array(20).fill(200));
+    const seqs = answers.map((answer) => Number(answer.json.changeSeq)).sort((a, b) => a - b);
+    expect(seqs).toEqual(Array.from({ length: 20 }, (_, n) => n + 1));
+    const files = await call(hub, "GET", "/api/v1/files?since=0", { token });
+    expect((files.json.files as { path: string }[]).length).toBe(20);
+  });
+
+  it("of one note from the same base let exactly one through, the rest refused with its version", async () => {
+    const { hub, token } = await oneDevice();
+    await putNote(hub, token, "a.md", "um");
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, n) =>
+        putNote(hub, token, "a.md", `versão ${n}`, { baseVersion: 1 }),
+      ),
+    );
+    const stored = answers.filter((answer) => answer.status === 200);
+    expect(stored).toHaveLength(1);
+    const current = { version: 2, hash: stored[0]?.json.hash };
+    expect(
+      answers.filter((answer) => answer.status === 409).map((answer) => answer.json.current),
+    ).toEqual(Array(9).fill(current));
+  });
+});
+
 describe("conflict copies", () => {
   it("stores the text beside the original under the app's conflict-copy name", async () => {
     const { hub, token } = await oneDevice();

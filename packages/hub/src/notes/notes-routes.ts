@@ -44,7 +44,7 @@ export function registerNotesRoutes(
     const baseVersion = optionalInteger(body, "baseVersion", 0, Number.MAX_SAFE_INTEGER);
     const device = (optionalString(body, "device", 100) ?? "").trim() || c.get("device").name;
     const conflictCopy = optionalBoolean(body, "conflictCopy") ?? false;
-    const outcome = notes.put(c.get("account").id, {
+    const outcome = await notes.putSoon(c.get("account").id, {
       path,
       content,
       baseVersion,

@@ -158,6 +158,14 @@ describe("the storage quota", () => {
   /** Each case readies 16 writes of 8 KiB (tickets first, for images) and sends them at once. */
   it.each<[string, (hub: Hub, token: string) => Promise<(() => Promise<Answer>)[]>]>([
     [
+      "notes",
+      async (hub, token) =>
+        Array.from(
+          { length: 16 },
+          (_, index) => () => putNote(hub, token, `paralela-${index}.md`, text(8 * KIB)),
+        ),
+    ],
+    [
       "chunks",
       async (hub, token) =>
         Array.from(
