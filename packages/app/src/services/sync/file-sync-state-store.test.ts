@@ -1,5 +1,5 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startSyncStateChild } from "../../../test/support/sync-state-child-runner";
 import { tempPlatform } from "../../../test/support/temp-platform";
@@ -127,6 +127,25 @@ describe("FileSyncStateStore", () => {
     await mkdir(`${file}.log.${platform.process.pid}.tmp`);
     await expect(store.save(new SyncState({ cursor: 99 }))).rejects.toThrow();
     expect(await store.load()).toEqual(sample());
+  });
+
+  it("saves whole after a failed write, with saves queued behind it landing too", async () => {
+    const { store, file, platform } = await setup();
+    await store.save(sample());
+    const state = await store.load();
+    const blocked = `${file}.log.${platform.process.pid}.tmp`;
+    await mkdir(blocked);
+    state.cursor = 50;
+    const failed = store.save(state);
+    state.cursor = 51;
+    const queued = store.save(state);
+    await expect(failed).rejects.toThrow();
+    await expect(queued).rejects.toThrow();
+    await rm(blocked, { recursive: true });
+    state.cursor = 52;
+    await store.save(state);
+    expect(await new FileSyncStateStore(file, platform).load()).toEqual(state);
+    expect(await readdir(dirname(file))).toEqual(["sync_state.json"]);
   });
 
   it("lands saves started together in the order they were started", async () => {

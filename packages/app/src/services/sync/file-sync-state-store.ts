@@ -19,17 +19,39 @@ import {
   generationOf,
   readSyncStateFile,
 } from "./sync-state-file";
-import { applySyncStateLog, decodeSyncStateLog, encodeSyncStateLog } from "./sync-state-log";
+import {
+  applySyncStateLog,
+  decodeSyncStateLog,
+  encodeSyncStateLog,
+  writerOf,
+} from "./sync-state-log";
 import type { SyncStateStore } from "./sync-state-store";
 
 export type SyncStatePlatform = Pick<Platform, "fs" | "clock" | "process">;
+
+/** A save queued behind a load that found no state it could add to; the next save writes it. */
+export class SyncStateNotSaved extends Error {
+  override readonly name = "SyncStateNotSaved";
+  readonly file: string;
+
+  constructor(file: string) {
+    super(`O estado da sincronização não foi guardado: ${file}`);
+    this.file = file;
+  }
+}
+
+/** Stores made in this process, for the writer names. */
+let stores = 0;
 
 /** The log is folded into the whole file once it holds more changes than this part of it. */
 const LOG_SHARE = 8;
 /** ...but never while it holds fewer than this many. */
 const LOG_MIN_CHANGES = 256;
 
-/** What this store last found in, or wrote to, the two files. */
+/**
+ * What this store last found in the two files, with every save asked of it since: the state
+ * they hold once its writes have landed.
+ */
 interface OnDisk {
   readonly generation: string;
   cursor: number;
@@ -38,8 +60,6 @@ interface OnDisk {
   readonly changes: Map<string, SyncEntry | null>;
   /** Entries in the whole file. */
   readonly wholeSize: number;
-  /** The log's text as last read or written; null: no log. */
-  logText: string | null;
 }
 
 type Write =
@@ -55,7 +75,11 @@ export class FileSyncStateStore implements SyncStateStore {
   private _logDamaged = false;
   /** Null: unknown, so the next save writes the whole file. */
   private _onDisk: OnDisk | null = null;
+  /** A write failed: what landed is unknown, so the next save writes the whole file. */
+  private _unsure = false;
   private _generations = 0;
+  /** Names this store in its logs, so a log another process wrote since is told apart. */
+  private readonly _writer: string;
   // Saves of one store run one after the other, so the state saved last is the one that stays.
   private _saving: Promise<void> = Promise.resolve();
 
@@ -63,10 +87,14 @@ export class FileSyncStateStore implements SyncStateStore {
     this.file = file;
     this.logFile = `${file}.log`;
     this.platform = platform;
+    stores += 1;
+    this._writer = `${platform.process.pid}-${stores}-${platform.clock().getTime().toString(36)}`;
   }
 
   async load(): Promise<SyncState> {
     const { fs } = this.platform;
+    // This store's own saves land first, so the state loaded holds them.
+    await this._saving;
     const read = await readSyncStateFile(fs, this.file);
     this._damaged = read.damaged;
     this._logDamaged = false;
@@ -94,7 +122,6 @@ export class FileSyncStateStore implements SyncStateStore {
       files: new Map(state.files),
       changes: applies ? new Map(log.changes) : new Map(),
       wholeSize,
-      logText: this._logDamaged ? null : logText,
     };
     return state;
   }
@@ -105,8 +132,7 @@ export class FileSyncStateStore implements SyncStateStore {
     if (write === null) return this._saving;
     const saved = this._saving.then(() => this._write(write));
     this._saving = saved.catch(() => {
-      // What landed is unknown: the next save writes the whole file.
-      this._onDisk = null;
+      this._unsure = true;
     });
     return saved;
   }
@@ -114,7 +140,9 @@ export class FileSyncStateStore implements SyncStateStore {
   /** What to write for the state; null when the files already hold it. */
   private _planned(state: SyncState): Write | null {
     const disk = this._onDisk;
-    if (disk === null || this._damaged || this._logDamaged) return this._whole(state);
+    if (disk === null || this._unsure || this._damaged || this._logDamaged) {
+      return this._whole(state);
+    }
     const changed: [string, SyncEntry | null][] = [];
     let kept = 0;
     for (const [path, entry] of state.files) {
@@ -140,6 +168,7 @@ export class FileSyncStateStore implements SyncStateStore {
     }
     const text = encodeSyncStateLog({
       generation: disk.generation,
+      writer: this._writer,
       cursor: disk.cursor,
       changes: disk.changes,
     });
@@ -151,13 +180,13 @@ export class FileSyncStateStore implements SyncStateStore {
     const { clock, process } = this.platform;
     this._generations += 1;
     const generation = `${clock().getTime().toString(36)}-${process.pid}-${this._generations}`;
+    this._unsure = false;
     this._onDisk = {
       generation,
       cursor: state.cursor,
       files: new Map(state.files),
       changes: new Map(),
       wholeSize: state.files.size,
-      logText: null,
     };
     return { kind: "whole", text: encodeSyncState(state, generation), generation };
   }
@@ -165,10 +194,13 @@ export class FileSyncStateStore implements SyncStateStore {
   private async _write(write: Write): Promise<void> {
     const { fs, clock, process } = this.platform;
     if (write.kind === "log" && !(await this._stillOurs(write.generation))) {
-      // Another process wrote since: as before the log, the state saved last stays whole.
+      // Another process wrote since: as before the log, the state saved last stays whole. It
+      // is this store's view with every save asked of it so far, this one's too.
       const disk = this._onDisk;
-      const state = new SyncState({ cursor: disk?.cursor ?? 0, files: new Map(disk?.files) });
-      return this._write(this._whole(state));
+      if (disk === null) throw new SyncStateNotSaved(this.file);
+      return this._write(
+        this._whole(new SyncState({ cursor: disk.cursor, files: new Map(disk.files) })),
+      );
     }
     if (write.kind === "whole" && this._damaged) {
       // Another process may have written a good state since; only a file still damaged goes.
@@ -188,10 +220,7 @@ export class FileSyncStateStore implements SyncStateStore {
     // temporary file: two writers sharing one could rename the other's half-written text.
     const target = write.kind === "whole" ? this.file : this.logFile;
     await writeStateFile(fs, target, process.pid, write.text);
-    if (write.kind === "log") {
-      if (this._onDisk?.generation === write.generation) this._onDisk.logText = write.text;
-      return;
-    }
+    if (write.kind === "log") return;
     // The old log names the old generation: left alone it would never apply again.
     await fs.remove(this.logFile).catch(() => undefined);
   }
@@ -207,8 +236,13 @@ export class FileSyncStateStore implements SyncStateStore {
       return false;
     }
     if (generationOf(head) !== generation) return false;
-    const log = await this._logTextOrNull().catch(() => "");
-    return log === (this._onDisk?.logText ?? null);
+    let log: string | null;
+    try {
+      log = await this._logTextOrNull();
+    } catch {
+      return false;
+    }
+    return log === null || writerOf(log) === this._writer;
   }
 
   private async _logTextOrNull(): Promise<string | null> {

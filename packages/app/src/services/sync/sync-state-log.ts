@@ -9,6 +9,8 @@ import type { SyncState } from "./sync-state";
 
 export interface SyncStateLog {
   readonly generation: string;
+  /** The store that wrote it: a log of another writer is another process's. */
+  readonly writer: string;
   readonly cursor: number;
   /** Entry set, or null: forgotten. */
   readonly changes: ReadonlyMap<string, SyncEntry | null>;
@@ -19,7 +21,12 @@ export function encodeSyncStateLog(log: SyncStateLog): string {
   const files = Object.fromEntries(
     [...log.changes].map(([path, entry]) => [path, entry === null ? null : entry.toJson()]),
   );
-  return JSON.stringify({ generation: log.generation, cursor: log.cursor, files });
+  return JSON.stringify({
+    generation: log.generation,
+    writer: log.writer,
+    cursor: log.cursor,
+    files,
+  });
 }
 
 /** Null for anything that is not a log of the known shape. */
@@ -31,6 +38,7 @@ export function decodeSyncStateLog(text: string): SyncStateLog | null {
     return null;
   }
   if (!isObject(value) || typeof value.generation !== "string") return null;
+  if (typeof value.writer !== "string") return null;
   const { cursor, files } = value;
   if (!isCount(cursor) || !isObject(files)) return null;
   const changes = new Map<string, SyncEntry | null>();
@@ -42,7 +50,12 @@ export function decodeSyncStateLog(text: string): SyncStateLog | null {
     if (!isObject(item) || !isCount(item.version) || typeof item.hash !== "string") return null;
     changes.set(path, new SyncEntry(item.version, item.hash));
   }
-  return { generation: value.generation, cursor, changes };
+  return { generation: value.generation, writer: value.writer, cursor, changes };
+}
+
+/** The writer a log's text names; null for a text that is not a log. */
+export function writerOf(text: string): string | null {
+  return decodeSyncStateLog(text)?.writer ?? null;
 }
 
 export function applySyncStateLog(state: SyncState, log: SyncStateLog): void {
