@@ -1,4 +1,5 @@
 /** The one durable replace-by-rename used by every state file and note write on Node. */
+import { closeSync, fchmodSync, openSync, renameSync, writeSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrno } from "./errno";
@@ -32,6 +33,41 @@ export async function writeFileAtomic(
   await rename(tempPath, target);
   // A flushed file alone does not make the new name durable: the folder entry must be too.
   if (durable) await syncDirectory(dirname(target));
+}
+
+/** Files up to this size are replaced without flushing in synchronous calls. */
+export const SMALL_FILE_BYTES = 64 * 1024;
+
+/**
+ * `writeFileAtomic` without flushing, in synchronous calls, for a small file: asynchronously it
+ * goes five times through the thread pool (open, chmod, write, close, rename), and for a note
+ * of a few kilobytes those trips cost several times the work itself. The event loop waits for
+ * this one small file only.
+ */
+export function replaceSmallFileSync(
+  target: string,
+  data: string | Uint8Array,
+  options: { readonly tempPath?: string; readonly mode?: number } = {},
+): void {
+  const { tempPath = `${target}.tmp`, mode = OWNER_FILE_MODE } = options;
+  const bytes = typeof data === "string" ? Buffer.from(data) : data;
+  const fd = openSync(tempPath, "w", mode);
+  try {
+    setModeSync(fd, mode);
+    let written = 0;
+    while (written < bytes.byteLength) written += writeSync(fd, bytes, written);
+  } finally {
+    closeSync(fd);
+  }
+  renameSync(tempPath, target);
+}
+
+function setModeSync(fd: number, mode: number): void {
+  try {
+    fchmodSync(fd, mode);
+  } catch (error) {
+    if (!isErrno(error, "EPERM", "ENOTSUP", "EOPNOTSUPP")) throw error;
+  }
 }
 
 /** Flushes every file, then every folder holding one, each batch at once. */

@@ -101,6 +101,27 @@ describe("NodeFileSystem modes", () => {
       expect([name, await modeOf(join(vault, name))]).toEqual([name, "644"]);
   });
 
+  it.each([
+    ["a small note", "depois"],
+    ["a large file", "x".repeat(200_000)],
+  ])(
+    "replaces %s without flushing as it does with flushing: text, mode, no temporary left",
+    async (_what, text) => {
+      process.umask(0o077);
+      const { platform } = await tempPlatform();
+      const vault = await tempDirectory();
+      await writeFile(join(vault, "a.md"), "antes");
+      await chmod(join(vault, "a.md"), 0o640);
+      // A temporary file left by a crash, with other bits: its mode must not reach the note.
+      await writeFile(join(vault, "a.md.tmp"), "meio");
+      await chmod(join(vault, "a.md.tmp"), 0o666);
+      await platform.fs.writeAtomic(`${vault}/a.md`, text, { durable: false });
+      expect(await readFile(join(vault, "a.md"), "utf8")).toBe(text);
+      expect(await modeOf(join(vault, "a.md"))).toBe("640");
+      expect(await readdir(vault)).toEqual(["a.md"]);
+    },
+  );
+
   it.each(umasks)(
     "keeps each replaced file's own mode outside the home (umask %s)",
     async (mask) => {

@@ -30,7 +30,12 @@ import {
   SHARED_STORAGE_ROOT,
   type WriteOptions,
 } from "../ports";
-import { syncFilesAndFolders, writeFileAtomic } from "./atomic-write";
+import {
+  replaceSmallFileSync,
+  SMALL_FILE_BYTES,
+  syncFilesAndFolders,
+  writeFileAtomic,
+} from "./atomic-write";
 import { isErrno } from "./errno";
 import {
   childFolderMode,
@@ -141,14 +146,16 @@ export class NodeFileSystem implements FileSystem {
     options?: AtomicWriteOptions,
   ): Promise<void> {
     const real = this.realPath(path);
-    return this.run(path, async () =>
-      writeFileAtomic(real, data, {
-        ...(options?.tempPath === undefined ? {} : { tempPath: this.realPath(options.tempPath) }),
-        durable: options?.durable ?? true,
-        // The rename puts a new file in place: it carries the replaced one's mode over.
-        mode: await this.modeOfReal(real),
-      }),
-    );
+    const tempPath =
+      options?.tempPath === undefined ? {} : { tempPath: this.realPath(options.tempPath) };
+    const durable = options?.durable ?? true;
+    return this.run(path, async () => {
+      // The rename puts a new file in place: it carries the replaced one's mode over.
+      const mode = await this.modeOfReal(real);
+      if (!durable && byteLengthOf(data) <= SMALL_FILE_BYTES)
+        return replaceSmallFileSync(real, data, { ...tempPath, mode });
+      return writeFileAtomic(real, data, { ...tempPath, durable, mode });
+    });
   }
 
   /**
@@ -341,4 +348,9 @@ function wrap(error: unknown, path: string): Error {
     return new FileSystemError(CODES[errno] ?? "other", error.message, path, { cause: error });
   }
   return new FileSystemError("other", String(error), path);
+}
+
+/** UTF-8 bytes of a text, counted without encoding it. */
+function byteLengthOf(data: string | Uint8Array): number {
+  return typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
 }
