@@ -173,6 +173,12 @@ CREATE TABLE transcription_jobs (
 CREATE INDEX transcription_jobs_ended ON transcription_jobs(finished_at) WHERE outcome IS NOT NULL;
 `;
 
+// How many of an upload's chunks, from 0 on, are in its one appended file, flushed: chunks
+// written there as they arrive need no assembly at transcription. Older uploads start at 0.
+const APPENDED_CHUNKS = `
+ALTER TABLE uploads ADD COLUMN appended INTEGER NOT NULL DEFAULT 0;
+`;
+
 export const MIGRATIONS: readonly string[] = [
   INITIAL,
   SIGN_IN_ATTEMPTS,
@@ -180,6 +186,7 @@ export const MIGRATIONS: readonly string[] = [
   TRANSCRIPTS,
   SIZE_INDEXES,
   TRANSCRIPTION_JOBS,
+  APPENDED_CHUNKS,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

@@ -73,7 +73,7 @@ function expectEveryKind(entries: readonly Entry[]): void {
     /^hub\.db$/,
     /^hub\.db-wal$/,
     /^hub\.db-shm$/,
-    /^chunks\/1\/[0-9a-f]{64}\/0\.chunk$/,
+    /^chunks\/1\/[0-9a-f]{64}\/appended\.chunk$/,
     /^audio\/1\/[0-9a-f]{64}\.m4a$/,
     /^blobs\/[0-9a-f]{64}$/,
     /^feedback\/1\/[0-9a-f-]{36}\.png$/,
@@ -141,8 +141,8 @@ describe("another user on the same machine", () => {
       const dataDir = join(parent, "hub");
       const { hub } = await startHub({ dataDir });
       await writeEverything(hub);
-      const chunk = (await entriesOf(dataDir)).find((entry) => entry.path.endsWith("0.chunk"));
-      const chunkPath = join(dataDir, chunk?.path ?? "chunks/1/?/0.chunk");
+      const chunk = (await entriesOf(dataDir)).find((entry) => entry.path.endsWith(".chunk"));
+      const chunkPath = join(dataDir, chunk?.path ?? "chunks/1/?/appended.chunk");
       const control = join(parent, "publico.txt");
       await writeFile(control, "qualquer um lê");
       await chmod(control, 0o644);

@@ -21,7 +21,7 @@ export function partialName(file: string): string {
 const NO_FOLDER_SYNC = new Set(["EINVAL", "ENOTSUP", "EPERM", "EISDIR"]);
 
 /** Flushes a folder's entries: a rename or a new name is in the folder, not in the file. */
-async function syncFolder(folder: string): Promise<void> {
+export async function syncFolder(folder: string): Promise<void> {
   const handle = await open(folder, "r");
   try {
     await handle.sync();
@@ -56,7 +56,14 @@ export async function writeFileAtomicWith(
     await rm(temporary, { force: true });
     throw error;
   }
-  // Deepest first: the file's own folder, then each new folder's parent up to one that was there.
+  await syncNewName(file, made);
+}
+
+/**
+ * Flushes the name `file` now has, and the names of the folders `made` for it: deepest first,
+ * the file's own folder, then each new folder's parent up to one that was there.
+ */
+export async function syncNewName(file: string, made: readonly string[]): Promise<void> {
   const folders = new Set([dirname(file), ...made.map((level) => dirname(level))]);
   for (const folder of folders) await syncFolder(folder);
 }

@@ -10,6 +10,7 @@ import { wavBytes } from "../../test/support/wav";
 import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "../quota/quota-rules";
 import type { Hub } from "../server/create-hub";
 import type { Transcriber } from "../transcription/transcriber";
+import { APPENDED_FILE } from "../uploads/chunk-store";
 
 const KIB = 1024;
 const HOUR = 60 * 60 * 1000;
@@ -164,7 +165,7 @@ describe("the storage sweep", () => {
 
     await sweptHub({ dataDir });
 
-    expect(await readdir(upload)).toEqual(["0.chunk"]);
+    expect(await readdir(upload)).toEqual([APPENDED_FILE]);
     expect(await readdir(join(dataDir, "audio", ANA))).toEqual([]);
     expect(await readdir(join(dataDir, "blobs"))).toEqual([sha256(kept.blobKey)]);
   });

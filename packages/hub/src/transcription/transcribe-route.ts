@@ -14,7 +14,7 @@ import { sniffAudioFile } from "@parlo/contract/audio-file";
 import type { Hono, MiddlewareHandler } from "hono";
 import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
-import { optionalString, readJsonObject, requireInteger, requireString } from "../lib/json-body";
+import { optionalString, readRequestJson, requireInteger, requireString } from "../lib/json-body";
 import type { AudioStore, KeptAudio } from "../uploads/audio-store";
 import { type ChunkStore, MissingChunkError } from "../uploads/chunk-store";
 import type {
@@ -107,7 +107,7 @@ export function registerTranscribeRoute(
   withDevice: MiddlewareHandler<HubEnv>,
 ): void {
   app.post("/api/v1/transcribe", withDevice, async (c) => {
-    const body = await readJsonObject(c.req.raw, 64 * 1024);
+    const body = await readRequestJson(c.req.raw, c.env.incoming, 64 * 1024);
     const uploadId = uploadIdOf(requireString(body, "uploadId", MAX_UPLOAD_ID_LENGTH));
     const chunkCount = requireInteger(body, "chunkCount", 1, MAX_CHUNKS);
     const vaultPath = requireString(body, "vaultPath", 1024);

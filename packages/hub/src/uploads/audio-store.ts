@@ -48,14 +48,15 @@ export class AudioStore {
   }
 
   /**
-   * Assembles an upload's chunks 0 to count - 1 as the audio of a vault path, replacing what
-   * the path had. The room is taken (and the version counted) before the file is written, and
+   * Keeps an upload's chunks 0 to count - 1 as the audio of a vault path, replacing what the
+   * path had. The room is taken (and the version counted) before the file is in place, and
    * given back if it cannot be.
    */
   async keep(accountId: number, path: string, uploadId: string, count: number): Promise<KeptAudio> {
     const size = this.chunks.measure(accountId, uploadId, count);
     const file = await this._fileFor(accountId, path);
     const { previous, version } = this.db.transaction(() => {
+      this.chunks.markUsed(accountId, uploadId);
       const row = this._row(accountId, path);
       this.quota.ensureRoom(accountId, size, row?.size ?? 0);
       return { previous: row, version: this._record(accountId, path, file, size) };

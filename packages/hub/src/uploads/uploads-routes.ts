@@ -2,7 +2,7 @@
 import type { Hono, MiddlewareHandler } from "hono";
 import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
-import { readBody, tooLarge } from "../lib/read-body";
+import { readBody, readIncomingBody, tooLarge, unread } from "../lib/read-body";
 import type { ChunkStore } from "./chunk-store";
 
 export const CHUNK_LIMIT = 4_000_000;
@@ -28,9 +28,13 @@ export function registerUploadsRoutes(
       throw ApiError.invalid("Índice de parte inválido.");
     }
     const index = Number(indexText);
-    const bytes = await readBody(c.req.raw, CHUNK_LIMIT, () =>
-      tooLarge(CHUNK_LIMIT, `Parte do áudio demasiado grande (máximo ${CHUNK_LIMIT} bytes).`),
-    );
+    const refusal = () =>
+      tooLarge(CHUNK_LIMIT, `Parte do áudio demasiado grande (máximo ${CHUNK_LIMIT} bytes).`);
+    // Straight from Node's request: the web stream over it copies every piece of the chunk.
+    const incoming = c.env.incoming;
+    const bytes = unread(incoming)
+      ? await readIncomingBody(incoming, CHUNK_LIMIT, refusal)
+      : await readBody(c.req.raw, CHUNK_LIMIT, refusal);
     await chunks.save(c.get("account").id, uploadId, index, bytes);
     return c.json({ uploadId, index, size: bytes.byteLength });
   });
