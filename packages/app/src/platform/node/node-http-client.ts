@@ -113,7 +113,7 @@ function requestBody(body: HttpBody | null): BodyInit | null {
     case "text":
       return body.text;
     case "bytes":
-      return new Uint8Array(body.bytes);
+      return plainBytes(body.bytes);
     case "multipart": {
       const form = new FormData();
       for (const part of body.parts) {
@@ -128,6 +128,16 @@ function requestBody(body: HttpBody | null): BodyInit | null {
       return form;
     }
   }
+}
+
+/**
+ * The bytes as fetch takes them: as they are over a plain buffer (an audio chunk is 4 MB, and
+ * fetch copies it once already), copied only from a shared one.
+ */
+function plainBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer
+    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
+    : new Uint8Array(bytes);
 }
 
 const TLS_CODE = /^(ERR_SSL_|ERR_TLS_|CERT_)|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)/;
