@@ -8,6 +8,7 @@ import type { FileSystem } from "../../platform/ports";
 import type { HubClient } from "../hub";
 import { VaultWriter } from "../vault";
 import { CONTENTS_AHEAD } from "./content-window";
+import { FileSyncStateStore } from "./file-sync-state-store";
 import type { SyncClient } from "./sync-pass";
 import { SyncReport } from "./sync-report";
 import { SyncService } from "./sync-service";
@@ -41,33 +42,57 @@ class WatchedClient implements SyncClient {
   };
 }
 
-/** The real file system, noting the vault's note writes in the order they happen. */
-function noting(fs: FileSystem, writes: string[], root: string): FileSystem {
+/**
+ * The real file system, noting in order the vault's note writes (by path) and the sync
+ * state's ("state"); flushing the notes fails when `failFlush` says so.
+ */
+function noting(
+  fs: FileSystem,
+  writes: string[],
+  roots: { readonly vault: string; readonly support: string },
+  failFlush: () => boolean,
+): FileSystem {
   const wrapper: FileSystem = Object.create(fs);
   wrapper.writeAtomic = async (path, data, options) => {
     await fs.writeAtomic(path, data, options);
-    if (path.startsWith(`${root}/`)) writes.push(path.slice(root.length + 1));
+    if (path.startsWith(`${roots.vault}/`)) writes.push(path.slice(roots.vault.length + 1));
+    if (path.startsWith(`${roots.support}/`)) writes.push("state");
+  };
+  wrapper.syncPaths = async (paths) => {
+    if (failFlush()) throw new Error("EIO: o cartão saiu");
+    await fs.syncPaths?.(paths);
   };
   return wrapper;
 }
 
 /** Twelve notes put by another device, and a new phone with an empty vault to read them. */
-async function phoneAfterTwelveNotes(hub: Hub) {
+async function phoneAfterTwelveNotes(
+  hub: Hub,
+  options: { readonly pageSize?: number; readonly failFlush?: () => boolean } = {},
+) {
   const computer = await syncDevice(hub, { deviceName: "portátil" });
   for (const [index, path] of PATHS.entries()) await computer.write(path, `texto ${NAMES[index]}`);
   expect((await computer.sync()).pushed).toBe(PATHS.length);
   const phone = await syncDevice(hub);
   const client = new WatchedClient(phone.client);
   const writes: string[] = [];
+  const { platform } = phone.home;
+  const fs = noting(
+    platform.fs,
+    writes,
+    { vault: phone.vaultRoot, support: platform.paths.supportDirectory },
+    options.failFlush ?? (() => false),
+  );
   const service = new SyncService({
     client,
-    vault: new VaultWriter(async () => phone.vaultRoot, {
-      fs: noting(phone.home.platform.fs, writes, phone.vaultRoot),
-      clock: phone.clock.now,
+    vault: new VaultWriter(async () => phone.vaultRoot, { fs, clock: phone.clock.now }),
+    store: new FileSyncStateStore(`${platform.paths.supportDirectory}/sync_state.json`, {
+      ...platform,
+      fs,
     }),
-    store: phone.store,
     deviceName: "android",
     pendingPaths: () => new Set(),
+    pageSize: options.pageSize ?? 100,
     clock: phone.clock.now,
   });
   return { phone, client, writes, service };
@@ -84,7 +109,7 @@ describe("SyncService, fetching a page's notes ahead", () => {
     const report = await service.syncAll();
 
     expect(report).toEqual(new SyncReport({ pulled: PATHS.length }));
-    expect(writes).toEqual(PATHS);
+    expect(writes.filter((write) => write !== "state")).toEqual(PATHS);
     expect(client.mostAtOnce).toBe(CONTENTS_AHEAD);
     expect(Object.keys(await phone.notes())).toEqual(PATHS);
   });
@@ -104,7 +129,7 @@ describe("SyncService, fetching a page's notes ahead", () => {
     expect(report).toEqual(new SyncReport({ pulled: 4, error: "Erro do Hub (503: manutenção)" }));
     expect(client.running.size).toBe(0);
     expect(client.mostAtOnce).toBe(CONTENTS_AHEAD);
-    expect(writes).toEqual(PATHS.slice(0, 4));
+    expect(writes.filter((write) => write !== "state")).toEqual(PATHS.slice(0, 4));
     expect(Object.keys(await phone.notes())).toEqual(PATHS.slice(0, 4));
     const state = await phone.state();
     // The page was not finished: its cursor stays, and only the notes applied are recorded.
@@ -160,5 +185,49 @@ describe("SyncService, fetching a page's notes ahead", () => {
 
     expect((await service.syncAll()).describe()).toBe("Tudo em dia");
     expect(fetched).toEqual([]);
+  });
+
+  it("reads the next page while one is flushed, and applies it only after that page's cursor", async () => {
+    const hub = await startHub();
+    const { writes, service } = await phoneAfterTwelveNotes(hub, { pageSize: 4 });
+
+    expect(await service.syncAll()).toEqual(new SyncReport({ pulled: PATHS.length }));
+
+    // Each page: its notes, then its records, then its cursor, before any note of the next.
+    const page = (from: number) => [...PATHS.slice(from, from + 4), "state", "state"];
+    expect(writes.slice(0, 18)).toEqual([...page(0), ...page(4), ...page(8)]);
+  });
+
+  it("keeps a finished page's cursor when the listing read ahead of the next one fails", async () => {
+    const hub = await startHub();
+    const { phone, client, service } = await phoneAfterTwelveNotes(hub, { pageSize: 4 });
+    hub.faults.next(
+      { method: "GET", path: "/api/v1/files", query: "since=4&limit=4" },
+      { status: 503, body: { error: "unavailable", detail: "manutenção" } },
+    );
+
+    const report = await service.syncAll();
+
+    expect(report).toEqual(new SyncReport({ pulled: 4, error: "Erro do Hub (503: manutenção)" }));
+    expect(client.running.size).toBe(0);
+    const state = await phone.state();
+    expect([state.cursor, [...state.files.keys()]]).toEqual([4, PATHS.slice(0, 4)]);
+    expect(Object.keys(await phone.notes())).toEqual(PATHS.slice(0, 4));
+  });
+
+  it("applies nothing of the page read ahead when this page cannot be flushed", async () => {
+    const hub = await startHub();
+    const { phone, client, writes, service } = await phoneAfterTwelveNotes(hub, {
+      pageSize: 4,
+      failFlush: () => true,
+    });
+
+    const report = await service.syncAll();
+
+    expect(report.error).toMatch(/EIO: o cartão saiu/);
+    expect(client.running.size).toBe(0);
+    expect(writes.filter((write) => write !== "state")).toEqual(PATHS.slice(0, 4));
+    const state = await phone.state();
+    expect([state.cursor, state.files.size]).toEqual([0, 0]);
   });
 });
