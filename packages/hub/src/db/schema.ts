@@ -179,6 +179,26 @@ const APPENDED_CHUNKS = `
 ALTER TABLE uploads ADD COLUMN appended INTEGER NOT NULL DEFAULT 0;
 `;
 
+// Each account's note bytes as a running total beside its change counter (the row every note
+// write updates anyway), kept by triggers in the statement of each note write: a put's quota
+// check reads one row instead of summing the account's notes, and the size index that sum
+// read goes.
+export const NOTE_BYTES = `
+ALTER TABLE accounts ADD COLUMN note_bytes INTEGER NOT NULL DEFAULT 0;
+UPDATE accounts SET note_bytes = (SELECT coalesce(sum(size), 0) FROM notes WHERE account_id = accounts.id);
+CREATE TRIGGER note_bytes_insert AFTER INSERT ON notes BEGIN
+  UPDATE accounts SET note_bytes = note_bytes + NEW.size WHERE id = NEW.account_id;
+END;
+CREATE TRIGGER note_bytes_update AFTER UPDATE OF size, account_id ON notes BEGIN
+  UPDATE accounts SET note_bytes = note_bytes - OLD.size WHERE id = OLD.account_id;
+  UPDATE accounts SET note_bytes = note_bytes + NEW.size WHERE id = NEW.account_id;
+END;
+CREATE TRIGGER note_bytes_delete AFTER DELETE ON notes BEGIN
+  UPDATE accounts SET note_bytes = note_bytes - OLD.size WHERE id = OLD.account_id;
+END;
+DROP INDEX notes_size;
+`;
+
 export const MIGRATIONS: readonly string[] = [
   INITIAL,
   SIGN_IN_ATTEMPTS,
@@ -187,6 +207,7 @@ export const MIGRATIONS: readonly string[] = [
   SIZE_INDEXES,
   TRANSCRIPTION_JOBS,
   APPENDED_CHUNKS,
+  NOTE_BYTES,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

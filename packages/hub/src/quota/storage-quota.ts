@@ -1,7 +1,8 @@
 /**
- * An account's bytes on the Hub, summed from the rows that record every stored thing: note
- * contents, upload chunks, kept audio, stored transcripts and images (registered or not). A write is checked in
- * the same transaction that records it, so parallel writes cannot all slip under the limit.
+ * An account's bytes on the Hub, from the rows that record every stored thing: note contents
+ * (their running total), upload chunks, kept audio, stored transcripts and images (registered
+ * or not). A write is checked in the same transaction that records it, so parallel writes cannot
+ * all slip under the limit.
  */
 import type { HubDatabase } from "../db/hub-database";
 import { QuotaError } from "./quota-errors";
@@ -36,7 +37,7 @@ export class StorageQuota {
     const row = this.db
       .prepare<[number, number, number, number, number], UsageRow>(
         `SELECT
-           (SELECT coalesce(sum(size), 0) FROM notes WHERE account_id = ?) AS notes,
+           (SELECT coalesce(sum(note_bytes), 0) FROM accounts WHERE id = ?) AS notes,
            (SELECT coalesce(sum(size), 0) FROM upload_chunks WHERE account_id = ?) AS chunks,
            (SELECT coalesce(sum(size), 0) FROM audio WHERE account_id = ?) AS audio,
            (SELECT coalesce(sum(size), 0) FROM transcripts WHERE account_id = ?) AS transcripts,
