@@ -1,5 +1,8 @@
-/** 1. Save: a finished recording to note and audio in the vault, against `cp` of its bytes. */
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+/**
+ * 1. Save: a finished recording to note and audio in the vault, against `cp` followed by `sync`
+ * of the copy (a copy made as durable as the save), and `cp` alone for reference.
+ */
+import { copyFile, mkdtemp, open, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RecordMode } from "../src/services/vault";
@@ -20,8 +23,10 @@ export async function measureSave(config: BenchConfig): Promise<BenchRow[]> {
     const save = await timeRuns(
       config.runs,
       async (index) => {
-        // The recorder's file, warm in the page cache as it is right after recording.
+        // The recorder's file as the device host leaves it: warm in the page cache and flushed.
         await copyFile(audio.path, temporary);
+        const handle = await open(temporary, "r");
+        await handle.sync().finally(() => handle.close());
         device.setTime(new Date(2025, 2, 7, 10, index, 0));
       },
       () => device.writer.saveRecording(minutes * 60, RecordMode.diario, temporary),
@@ -50,7 +55,8 @@ export async function measureSave(config: BenchConfig): Promise<BenchRow[]> {
         baseline: copy.medianMs,
         baselineWhat: "cp",
         unit: "ms",
-        goal: 1.3,
+        goal: null,
+        note: "for reference: cp leaves its copy in the page cache, the save is durable (1b)",
       },
       {
         id: "1b",
@@ -59,7 +65,7 @@ export async function measureSave(config: BenchConfig): Promise<BenchRow[]> {
         baseline: durableCopy.medianMs,
         baselineWhat: "cp + sync",
         unit: "ms",
-        goal: 1.3,
+        goal: 1.0,
       },
     ];
   } finally {

@@ -76,8 +76,7 @@ export class VaultWriter {
       const audio = `${folder}/${id}.m4a`;
       const note = `${folder}/${id}.md`;
       await fs.copy(temporaryAudioPath, audio);
-      const copied = await fs.stat(audio);
-      const original = await fs.stat(temporaryAudioPath);
+      const [copied, original] = await Promise.all([fs.stat(audio), fs.stat(temporaryAudioPath)]);
       const complete = copied !== null && original !== null && copied.size === original.size;
       await this._writeAtomic(
         note,
@@ -298,21 +297,30 @@ export class VaultWriter {
   private async _claimId(root: string, mode: RecordMode, id: string): Promise<boolean> {
     const others = RecordMode.values.filter((each) => each !== mode);
     const folder = `${root}/${mode.folder}`;
-    for (const each of RecordMode.values)
-      if (await this._exists(`${root}/${each.folder}`, id)) return false;
+    if (await this._existsInAny(root, RecordMode.values, id)) return false;
     if (!(await this.platform.fs.createExclusive(`${folder}/${id}.m4a`, ""))) return false;
-    for (const other of others) {
-      if (await this._exists(`${root}/${other.folder}`, id)) {
-        await this._deleteQuietly(`${folder}/${id}.m4a`);
-        return false;
-      }
+    if (await this._existsInAny(root, others, id)) {
+      await this._deleteQuietly(`${folder}/${id}.m4a`);
+      return false;
     }
     return true;
   }
 
+  /** `_exists` in the folders of all those modes, looked at side by side. */
+  private async _existsInAny(root: string, modes: readonly RecordMode[], id: string) {
+    const found = await Promise.all(
+      modes.map((each) => this._exists(`${root}/${each.folder}`, id)),
+    );
+    return found.includes(true);
+  }
+
   private async _exists(folder: string, id: string): Promise<boolean> {
     const { fs } = this.platform;
-    return (await fs.exists(`${folder}/${id}.md`)) || (await fs.exists(`${folder}/${id}.m4a`));
+    const [note, audio] = await Promise.all([
+      fs.exists(`${folder}/${id}.md`),
+      fs.exists(`${folder}/${id}.m4a`),
+    ]);
+    return note || audio;
   }
 
   private async _deleteQuietly(file: string): Promise<void> {
