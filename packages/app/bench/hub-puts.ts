@@ -1,10 +1,10 @@
 /**
- * 8. Note puts. First the Hub's note PUTs at 1, 10 and 50 devices at once against a bare upsert
- * server (node:http and better-sqlite3, no framework, no checks) with the Hub's SQLite settings:
- * WAL, every commit synced to disk (synchronous=FULL). Both in processes of their own, each
- * device on a kept-alive connection sending its next put once the last is answered. Then puts
- * into an account that already holds many notes, against puts into an empty one: the quota
- * check of every put must not grow with the account.
+ * 8. Note puts. 8c: puts into an account that already holds many notes, against puts into an
+ * empty one (the quota check of every put must not grow with the account). 8d–f: the Hub's note
+ * PUTs at 1, 10 and 50 devices at once against a bare upsert server (node:http and
+ * better-sqlite3, no framework, no checks) with the Hub's SQLite settings: WAL, every commit
+ * synced to disk (synchronous=FULL). Both in processes of their own, each device on a kept-alive
+ * connection sending its next put once the last is answered.
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -155,9 +155,9 @@ async function putThroughput(config: BenchConfig): Promise<BenchRow[]> {
 }
 
 export async function measureHubPuts(config: BenchConfig): Promise<BenchRow[]> {
-  const count = config.quick ? 100 : 500;
+  const count = config.quick ? 50 : 500;
   // Every put checks the account's quota: what that costs must not grow with the account.
-  const held = config.quick ? 2_000 : 10_000;
+  const held = config.quick ? 1_000 : 10_000;
   progress(`8. ${count} PUTs numa conta que já tem ${held} notas`);
   const empty = await timePuts(config, count, 0);
   const grown = await timePuts(config, count, held);
