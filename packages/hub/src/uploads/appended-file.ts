@@ -61,23 +61,22 @@ async function copyInto(from: string, length: number, out: FileHandle): Promise<
   }
 }
 
-/** Opens the file for writing, creating it (and its folders) durably when there is none. */
-async function openForAppend(file: string, committed: number): Promise<FileHandle> {
+/** The file open for writing, and the folders made for it when it was created just now. */
+interface OpenedForAppend {
+  readonly handle: FileHandle;
+  readonly made: readonly string[] | null;
+}
+
+/** Opens the file for writing, creating it (and its folders) when there is none. */
+async function openForAppend(file: string, committed: number): Promise<OpenedForAppend> {
   try {
-    return await open(file, "r+");
+    return { handle: await open(file, "r+"), made: null };
   } catch (error) {
     if (codeOf(error) !== "ENOENT") throw error;
   }
   if (committed > 0) throw new AppendedFileLostError(file);
   const made = await makeOwnerFolder(dirname(file));
-  const handle = await openOwnerFile(file, "wx");
-  try {
-    await syncNewName(file, made);
-  } catch (error) {
-    await handle.close();
-    throw error;
-  }
-  return handle;
+  return { handle: await openOwnerFile(file, "wx"), made };
 }
 
 /**
@@ -93,7 +92,8 @@ export async function appendAt(
   bytes: Uint8Array,
   whileFlushing: () => void = () => undefined,
 ): Promise<void> {
-  let handle = await openForAppend(file, committed);
+  const opened = await openForAppend(file, committed);
+  let handle = opened.handle;
   try {
     let info = await handle.stat();
     if (info.nlink > 1) {
@@ -105,8 +105,12 @@ export async function appendAt(
     if (info.size < committed) throw new AppendedFileLostError(file);
     if (info.size !== committed) await handle.truncate(committed);
     await writeAll(handle, bytes, committed);
-    // The length is part of what fdatasync flushes, so the appended bytes can be found again.
-    const flushed = handle.datasync();
+    // The length is part of what fdatasync flushes, so the appended bytes can be found again;
+    // a file made just now has its name flushed at the same time.
+    const flushed = Promise.all([
+      handle.datasync(),
+      opened.made === null ? null : syncNewName(file, opened.made),
+    ]);
     try {
       whileFlushing();
     } catch (error) {
