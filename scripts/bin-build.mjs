@@ -2,7 +2,9 @@
  * The built JavaScript behind the command-line programs (`parlo`, `parlo-hub`, `parlo-host` and
  * the background run the work scheduler starts): each is one esbuild bundle of its TypeScript
  * entry, kept in the package's git-ignored `build/` folder with a stamp beside it that lists
- * every file the bundle was made from, with its modification time and size.
+ * every file the bundle was made from, with its modification time and size. The bundles are
+ * CommonJS, run through `vm.Script` with a V8 code cache beside them, so that a start does not
+ * compile the whole bundle again (Node 20 keeps no compiled code for ES modules).
  *
  * A bin loads its bundle only while every one of those files is as the stamp says; otherwise it
  * builds again first, and where it cannot build it runs the sources through tsx. So an edited
@@ -23,11 +25,13 @@ import {
   writeFileSync,
 } from "node:fs";
 import { readFile } from "node:fs/promises";
+import Module, { createRequire } from "node:module";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { Script } from "node:vm";
 
 const ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
-const STAMP_FORMAT = 1;
+const STAMP_FORMAT = 2;
 /**
  * A file changed this close to the start of a build may have changed while esbuild read it:
  * its bundle still runs once, but gets no stamp, so the next start builds again.
@@ -140,7 +144,7 @@ function stampInputs(target, metafile) {
 function removeOldBundles(target, keep) {
   const now = Date.now();
   // Only this bin's own bundles: "parlo-…" must not take "parlo-background-…" with it.
-  const own = new RegExp(`^${target.name}-[A-Z0-9]+\\.mjs(\\.map)?$`);
+  const own = new RegExp(`^${target.name}-[A-Z0-9]+\\.[cm]js(\\.map|\\.v8cache)?$`);
   for (const file of readdirSync(target.outDir)) {
     if (!own.test(file) || keep.has(file)) continue;
     const path = join(target.outDir, file);
@@ -157,17 +161,13 @@ export async function buildBundle(target) {
     absWorkingDir: target.root,
     entryPoints: { [target.name]: target.entry },
     entryNames: "[name]-[hash]",
-    outExtension: { ".js": ".mjs" },
+    outExtension: { ".js": ".cjs" },
     outdir: target.outDir,
     bundle: true,
     platform: "node",
-    format: "esm",
+    format: "cjs",
     target: "node20",
     external: EXTERNAL,
-    // The CommonJS packages in the bundle call require for Node's own modules.
-    banner: {
-      js: 'import { createRequire as parloCreateRequire } from "node:module";\nconst require = parloCreateRequire(import.meta.url);',
-    },
     // Classes and functions keep their own names where bundling renames them apart.
     keepNames: true,
     sourcemap: "linked",
@@ -181,7 +181,7 @@ export async function buildBundle(target) {
   let bundle = null;
   for (const file of result.outputFiles) {
     writeAtomically(file.path, file.contents);
-    if (file.path.endsWith(".mjs")) bundle = file.path;
+    if (file.path.endsWith(".cjs")) bundle = file.path;
   }
   if (bundle === null) throw new Error(`bin-build: esbuild wrote no bundle for ${target.name}`);
   const inputs = stampInputs(target, result.metafile);
@@ -202,6 +202,41 @@ export async function buildBundle(target) {
 }
 
 /**
+ * Runs a bundle as Node runs a CommonJS module, with the compiled code V8 kept of it last time.
+ * The cache counts only when newer than the bundle (V8 checks little more than the length of
+ * the source); a start without one leaves one, made at exit so it holds what the run compiled.
+ */
+function runBundle(bundle) {
+  const cachePath = `${bundle}.v8cache`;
+  let cachedData;
+  const cacheStats = statSync(cachePath, { throwIfNoEntry: false });
+  if (cacheStats !== undefined && cacheStats.mtimeMs > statSync(bundle).mtimeMs) {
+    try {
+      cachedData = readFileSync(cachePath);
+    } catch {
+      cachedData = undefined;
+    }
+  }
+  const script = new Script(Module.wrap(readFileSync(bundle, "utf8")), {
+    filename: bundle,
+    cachedData,
+  });
+  if (cachedData === undefined || script.cachedDataRejected === true) {
+    process.once("exit", () => {
+      try {
+        writeAtomically(cachePath, script.createCachedData());
+      } catch {
+        // No cache (a folder not writable, say): the next start compiles again.
+      }
+    });
+  }
+  const module = { exports: {}, filename: bundle, id: bundle, loaded: false };
+  script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, dirname(bundle));
+  module.loaded = true;
+  return module.exports;
+}
+
+/**
  * The module of `target`: its current bundle; else a new one; else, where esbuild is missing or
  * cannot build, the TypeScript entry itself through tsx (which then reports what is wrong).
  */
@@ -214,7 +249,7 @@ export async function loadTarget(target) {
       bundle = null;
     }
   }
-  if (bundle !== null) return import(pathToFileURL(bundle).href);
+  if (bundle !== null) return runBundle(bundle);
   const { register } = await import("tsx/esm/api");
   register();
   return import(pathToFileURL(target.entry).href);

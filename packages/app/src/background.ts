@@ -12,11 +12,16 @@ const handler = backgroundSyncDispatcher(() => {
   installPlatform(createNodePlatform({ home: defaultHome() }));
 });
 
-let succeeded = false;
-try {
-  succeeded = await handler(process.argv[2] ?? "");
-} catch {
-  succeeded = false;
+// No top-level await: the launcher's build is a CommonJS bundle, whose compiled code V8 can keep.
+async function run(): Promise<never> {
+  let succeeded = false;
+  try {
+    succeeded = await handler(process.argv[2] ?? "");
+  } catch {
+    succeeded = false;
+  }
+  // Open keep-alive sockets or watchers must not hold the run past its end.
+  process.exit(succeeded ? 0 : 1);
 }
-// Open keep-alive sockets or watchers must not hold the run past its end.
-process.exit(succeeded ? 0 : 1);
+
+void run();

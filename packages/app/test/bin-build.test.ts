@@ -92,7 +92,8 @@ describe("a bin's build", () => {
     expect(await runTool()).toEqual({ code: 0, stdout: "one\n", stderr: "" });
     const bundle = stampedBundle();
     const stampTime = statSync(stampFile()).mtimeMs;
-    // Were the sources run, or built again, this change to the bundle would not show.
+    // Were the sources run, the bundle built again, or V8's compiled code of the old text kept
+    // (it checks little more than the length), this change to the bundle would not show.
     await writeFile(bundle, readFileSync(bundle, "utf8").replace('"one"', '"uno"'));
 
     expect(await runTool()).toEqual({ code: 0, stdout: "uno\n", stderr: "" });
