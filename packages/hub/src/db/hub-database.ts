@@ -25,6 +25,7 @@ export class HubDatabase {
   readonly sql: Sqlite;
   /** By their SQL text: the Hub's statements are fixed texts, so this stays small. */
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly rawStatements = new Map<string, Database.Statement>();
   /** One wrapper for every transaction: better-sqlite3 builds a new one at each `transaction()`. */
   private readonly runInTransaction: Database.Transaction<(body: () => unknown) => unknown>;
   private readonly shared: SharedCommit;
@@ -60,6 +61,20 @@ export class HubDatabase {
       this.statements.set(source, statement);
     }
     // The cache holds every statement under one type; each caller names its own, as `prepare` does.
+    return statement as unknown as Database.Statement<P, R>;
+  }
+
+  /**
+   * As `prepare`, for a statement whose rows come back as arrays of their columns in order:
+   * no object per row, for rows that are copied into another shape anyway.
+   */
+  prepareRaw<P extends unknown[], R extends unknown[]>(source: string): Database.Statement<P, R> {
+    let statement = this.rawStatements.get(source);
+    if (statement === undefined) {
+      statement = this.sql.prepare(source).raw(true);
+      this.rawStatements.set(source, statement);
+    }
+    // As in `prepare`: one cache for every statement, each caller names its row's columns.
     return statement as unknown as Database.Statement<P, R>;
   }
 

@@ -30,6 +30,9 @@ interface NoteRow {
 
 type NoteState = Pick<NoteRow, "version" | "hash" | "deleted" | "size">;
 
+/** A listing's row: path, version, hash, change_seq, deleted, size. */
+type ListedRow = [string, number, string, number, number, number];
+
 export class NoteStore {
   private readonly db: HubDatabase;
   private readonly accounts: AccountStore;
@@ -112,21 +115,22 @@ export class NoteStore {
   /** The changes after `since`, oldest first, at most `limit`. */
   list(accountId: number, since: number, limit: number): NotePage {
     const rows = this.db
-      .prepare<[number, number, number], NoteRow>(
-        `SELECT path, version, hash, change_seq, deleted, NULL AS content, size FROM notes
+      .prepareRaw<[number, number, number], ListedRow>(
+        `SELECT path, version, hash, change_seq, deleted, size FROM notes
          WHERE account_id = ? AND change_seq > ? ORDER BY change_seq LIMIT ?`,
       )
       .all(accountId, since, limit + 1);
     const files: ListedNote[] = [];
-    for (const row of rows.slice(0, limit)) {
+    for (const row of rows) {
+      if (files.length === limit) break;
       // Built whole in the order the listing sends, once per row: a page is read often.
       files.push({
-        path: row.path,
-        version: row.version,
-        hash: row.hash,
-        changeSeq: row.change_seq,
-        deleted: row.deleted !== 0,
-        size: row.size,
+        path: row[0],
+        version: row[1],
+        hash: row[2],
+        changeSeq: row[3],
+        deleted: row[4] !== 0,
+        size: row[5],
         kind: "note",
       });
     }
