@@ -57,8 +57,11 @@ export async function measureHubListing(config: BenchConfig): Promise<BenchRow[]
       await throughput(String(url), devices, warmUpMs, hubPages);
       await throughput(String(bare.ready.url), devices, warmUpMs, barePages);
       for (let run = 0; run < config.runs; run++) {
-        parlo.push(await throughput(String(url), devices, durationMs, hubPages));
+        // Each goes first every other run, so a machine that slows down or speeds up favours neither.
+        const first = run % 2 === 0;
+        if (first) parlo.push(await throughput(String(url), devices, durationMs, hubPages));
         baseline.push(await throughput(String(bare.ready.url), devices, durationMs, barePages));
+        if (!first) parlo.push(await throughput(String(url), devices, durationMs, hubPages));
       }
       const client = await throughput(String(fixed.ready.url), devices, durationMs, barePages);
       rows.push({

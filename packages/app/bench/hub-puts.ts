@@ -133,8 +133,13 @@ async function putThroughput(config: BenchConfig): Promise<BenchRow[]> {
       await throughput(String(hub.ready.url), devices, warmUpMs, hubPuts);
       await throughput(String(bare.ready.url), devices, warmUpMs, barePuts);
       for (let run = 0; run < config.runs; run++) {
-        parlo.push(await throughput(String(hub.ready.url), devices, durationMs, hubPuts));
+        // Each goes first every other run, so a machine that slows down or speeds up favours neither.
+        const first = run % 2 === 0;
+        if (first)
+          parlo.push(await throughput(String(hub.ready.url), devices, durationMs, hubPuts));
         baseline.push(await throughput(String(bare.ready.url), devices, durationMs, barePuts));
+        if (!first)
+          parlo.push(await throughput(String(hub.ready.url), devices, durationMs, hubPuts));
       }
       rows.push({
         id: `8${"def"[index]}`,
