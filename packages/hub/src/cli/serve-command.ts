@@ -6,7 +6,6 @@ import { HubOptionError } from "../lib/hub-option-error";
 import { parseRegistration } from "../pages/registration";
 import { DEFAULT_QUOTA_BYTES } from "../quota/quota-rules";
 import { parsePublicUrls } from "../server/public-url";
-import { serveHub } from "../server/serve-hub";
 import { defaultWorkers, engineRuns } from "../transcription/engine-runs";
 import { parseTranscriber, UnknownTranscriberError } from "../transcription/parse-transcriber";
 import type { Transcriber } from "../transcription/transcriber";
@@ -112,6 +111,9 @@ export function registerServeCommand(program: Command, io: CliIo): void {
       const publicUrl = usage(() => parsePublicUrls(options.publicUrl).map((url) => url.origin));
       const registration = usage(() => parseRegistration(options.registration));
       const quotaBytes = quotaBytesOf(options.quotaBytes);
+      // Loaded here, not at start: the server's modules are most of what every other command
+      // and --help would load for nothing.
+      const { serveHub } = await import("../server/serve-hub");
       const hub = await serveHub({
         dataDir,
         host: options.host,
