@@ -5,9 +5,7 @@
  */
 import { parseArgs } from "node:util";
 import { defaultHome } from "@parlo/app/platform/node";
-import { createDeviceHost } from "../device-host";
 import { DEVICE_USAGE, deviceCommand } from "./device-command";
-import { sendShare } from "./send-share";
 import { UsageError } from "./usage-error";
 
 const SERVE_USAGE = `Uso:
@@ -28,10 +26,13 @@ export async function main(argv: readonly string[]): Promise<number> {
       case "serve":
         if (help) return usage(SERVE_USAGE);
         return await serve(rest);
-      case "share":
+      case "share": {
         if (help) return usage(SHARE_USAGE);
+        // The host's server modules load only for the commands that use them, not for --help.
+        const { sendShare } = await import("./send-share");
         console.log(await sendShare(defaultHome(), rest));
         return 0;
+      }
       case "device":
         if (help) return usage(DEVICE_USAGE);
         console.log(await deviceCommand(defaultHome(), rest));
@@ -71,6 +72,7 @@ async function serve(args: readonly string[]): Promise<number> {
       "allow-folder": { type: "string", multiple: true },
     },
   });
+  const { createDeviceHost } = await import("../device-host");
   const host = await createDeviceHost({
     home: values.home ?? defaultHome(),
     port: Number(values.port ?? "0"),
