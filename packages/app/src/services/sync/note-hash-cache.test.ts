@@ -133,9 +133,13 @@ describe("NoteHashCache", () => {
 
   it.each([
     ["text that is not JSON", "{"],
-    ["another format", JSON.stringify({ format: 2, notes: {} })],
+    ["another format", JSON.stringify({ format: 3, notes: [] })],
     [
       "an entry of the wrong shape",
+      JSON.stringify({ format: 2, notes: [[NOTE, 120, WRITTEN, WRITTEN, READ, 5, 0]] }),
+    ],
+    [
+      "an entry of the wrong shape, in the format by name",
       JSON.stringify({ format: 1, notes: { [NOTE]: [120, WRITTEN, WRITTEN, READ, 5, 0] } }),
     ],
   ])("treats %s as an empty cache", async (_case, text) => {
@@ -169,8 +173,23 @@ describe("NoteHashCache", () => {
     const files = [NOTE, edited, "/vault/nova.md"];
     const looks = await cache.lookAll(files);
 
-    expect(files.map((file) => looks.get(file)?.known?.hash ?? null)).toEqual(["h1", null, null]);
+    expect(looks.map((look) => [look.file, look.known?.hash ?? null])).toEqual([
+      [NOTE, "h1"],
+      [edited, null],
+      ["/vault/nova.md", null],
+    ]);
     expect(asked.sort()).toEqual([edited, NOTE].sort());
+  });
+
+  it("knows the notes of a cache written in the earlier format, by name", async () => {
+    const { fs, location } = await setup();
+    fs.stats.set(NOTE, FILE);
+    const entry = [FILE.size, WRITTEN, WRITTEN, READ, "h1", 0];
+    await fs.writeText(location.file, JSON.stringify({ format: 1, notes: { [NOTE]: entry } }));
+    expect((await (await NoteHashCache.open(location)).look(NOTE)).known).toEqual({
+      hash: "h1",
+      transcribing: false,
+    });
   });
 
   it("knows nothing of a note that is gone", async () => {

@@ -52,10 +52,16 @@ interface CachedNote {
   readonly transcribing: boolean;
 }
 
-/** Entries are short arrays: a vault of 10,000 notes keeps its cache near one megabyte. */
-type CachedNoteJson = [number, number, number | null, number, string, 0 | 1];
+/**
+ * Entries are short arrays: a vault of 10,000 notes keeps its cache near one megabyte. Format 2
+ * lists them, each led by its file, as format 1 kept them under their files' names: a list
+ * reads several times faster than an object of as many members.
+ */
+type CachedNoteJson = [string, number, number, number | null, number, string, 0 | 1];
 
-const FORMAT = 1;
+const FORMAT = 2;
+/** Still read, so an update keeps what the cache knew. */
+const FORMAT_BY_NAME = 1;
 /** Stats in flight at once in `lookAll`: enough to keep the file system's threads busy. */
 const LOOKS_AT_ONCE = 16;
 
@@ -93,23 +99,25 @@ export class NoteHashCache {
    * than reading the notes did. A file the cache holds nothing of is not looked at: it is read
    * anyway.
    */
-  async lookAll(files: readonly string[]): Promise<Map<string, NoteLook>> {
-    const looks = new Map<string, NoteLook>();
+  async lookAll(files: readonly string[]): Promise<NoteLook[]> {
     const { fs } = this.location;
     if (fs.statAll !== undefined) {
       const checkedMs = this.now();
       const known = files.filter((file) => this.loaded.has(file));
       // A failed stat is a note not known: its read meets the failure again, at its turn.
       const stats = await fs.statAll(known).catch(() => known.map(() => null));
-      const statOf = new Map(known.map((file, index) => [file, stats[index] ?? null]));
-      for (const file of files) looks.set(file, this._looked(file, checkedMs, statOf.get(file)));
-      return looks;
+      let next = 0;
+      return files.map((file) => {
+        if (known[next] !== file) return { file, checkedMs, known: null };
+        return this._looked(file, checkedMs, stats[next++]);
+      });
     }
+    const looks: NoteLook[] = new Array(files.length);
     let next = 0;
     const worker = async (): Promise<void> => {
       while (next < files.length) {
-        const file = files[next++] ?? "";
-        looks.set(file, await this.look(file));
+        const index = next++;
+        looks[index] = await this.look(files[index] ?? "");
       }
     };
     await Promise.all(Array.from({ length: Math.min(LOOKS_AT_ONCE, files.length) }, worker));
@@ -167,19 +175,16 @@ export class NoteHashCache {
     if (!this.remembered && dropsNothing) return;
     const kept = new Map(options.complete ? [] : this.loaded);
     for (const [file, entry] of this.seen) kept.set(file, entry);
-    // fromEntries defines own members, so no path can reach the object's prototype.
-    const notes = Object.fromEntries(
-      [...kept].map(([file, entry]): [string, CachedNoteJson] => [
+    const notes = [...kept].map(
+      ([file, entry]): CachedNoteJson => [
         file,
-        [
-          entry.size,
-          entry.modifiedMs,
-          entry.changedMs,
-          entry.checkedMs,
-          entry.hash,
-          entry.transcribing ? 1 : 0,
-        ],
-      ]),
+        entry.size,
+        entry.modifiedMs,
+        entry.changedMs,
+        entry.checkedMs,
+        entry.hash,
+        entry.transcribing ? 1 : 0,
+      ],
     );
     const { fs, file, pid } = this.location;
     await writeStateFile(fs, file, pid, JSON.stringify({ format: FORMAT, notes }));
@@ -203,17 +208,33 @@ function decode(text: string): Map<string, CachedNote> {
   } catch {
     return entries;
   }
-  if (!isObject(value) || value.format !== FORMAT || !isObject(value.notes)) return entries;
-  for (const [file, item] of Object.entries(value.notes)) {
-    const entry = decodeEntry(item);
-    if (entry !== null) entries.set(file, entry);
+  if (!isObject(value)) return entries;
+  const { notes } = value;
+  if (value.format === FORMAT && Array.isArray(notes)) {
+    for (const item of notes as unknown[]) {
+      if (!Array.isArray(item) || item.length !== 7) continue;
+      const file: unknown = item[0];
+      const entry = decodeEntry(item, 1);
+      if (typeof file === "string" && entry !== null) entries.set(file, entry);
+    }
+  } else if (value.format === FORMAT_BY_NAME && isObject(notes)) {
+    for (const file of Object.keys(notes)) {
+      const item = notes[file];
+      const entry = Array.isArray(item) && item.length === 6 ? decodeEntry(item, 0) : null;
+      if (entry !== null) entries.set(file, entry);
+    }
   }
   return entries;
 }
 
-function decodeEntry(item: unknown): CachedNote | null {
-  if (!Array.isArray(item) || item.length !== 6) return null;
-  const [size, modifiedMs, changedMs, checkedMs, hash, transcribing] = item as unknown[];
+/** The entry whose six values begin at `from`; null where one is of the wrong type. */
+function decodeEntry(item: readonly unknown[], from: number): CachedNote | null {
+  const size = item[from];
+  const modifiedMs = item[from + 1];
+  const changedMs = item[from + 2];
+  const checkedMs = item[from + 3];
+  const hash = item[from + 4];
+  const transcribing = item[from + 5];
   if (
     !isFiniteNumber(size) ||
     !isFiniteNumber(modifiedMs) ||

@@ -1,5 +1,5 @@
 /** Offers the Hub every vault note changed since the last agreement, one at a time. */
-import { type KnownNote, NoteHashCache, type NoteLook } from "./note-hash-cache";
+import { type KnownNote, NoteHashCache } from "./note-hash-cache";
 import { NoteReadAhead } from "./note-read-ahead";
 import { pushOne } from "./push-one";
 import type { SyncPass } from "./sync-pass";
@@ -13,25 +13,26 @@ export async function push(pass: SyncPass): Promise<void> {
   const cache = pass.noteCache === null ? null : await NoteHashCache.open(pass.noteCache);
   // Asked once for the whole pass: asking means a permission check and preference reads.
   const root = await pass.vault.vaultRoot();
-  const fileOf = (path: string) => `${root}/${path}`;
   let complete = false;
   let reads: NoteReadAhead | null = null;
   try {
     // Every look comes before the read it may spare, so a note changed in between is read.
-    const looks =
-      cache === null ? new Map<string, NoteLook>() : await cache.lookAll(paths.map(fileOf));
-    const unread = paths.filter((path) => {
-      const known = looks.get(fileOf(path))?.known ?? null;
+    const looks = cache === null ? [] : await cache.lookAll(paths.map((path) => `${root}/${path}`));
+    const unread: number[] = [];
+    for (const [index, path] of paths.entries()) {
+      const known = looks[index]?.known ?? null;
       // Unchanged since it was last read: what that read found still holds.
-      return !(known !== null && (known.transcribing || known.hash === hashOf(pass, path)));
-    });
-    reads = new NoteReadAhead(unread, (batch) => pass.vault.readNotesAt(root, batch));
-    for (const [index, path] of unread.entries()) {
-      const read = await reads.read(index);
+      if (known !== null && (known.transcribing || known.hash === hashOf(pass, path))) continue;
+      unread.push(index);
+    }
+    const unreadPaths = unread.map((index) => paths[index] ?? "");
+    reads = new NoteReadAhead(unreadPaths, (batch) => pass.vault.readNotesAt(root, batch));
+    for (const [turn, path] of unreadPaths.entries()) {
+      const read = await reads.read(turn);
       if (read === null) continue;
       const note = noteOf(pass, read.text);
-      const look = looks.get(fileOf(path)) ?? null;
-      if (cache !== null && look !== null) cache.remember(look, read.stat, note);
+      const look = looks[unread[turn] ?? -1];
+      if (cache !== null && look !== undefined) cache.remember(look, read.stat, note);
       if (note.transcribing || note.hash === hashOf(pass, path)) continue;
       await pushOne(pass, path, read.text, note.hash);
     }

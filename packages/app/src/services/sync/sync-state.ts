@@ -39,7 +39,10 @@ export class SyncState {
     if (listed !== undefined && !isJsonObject(listed)) {
       throw new DecodeError("sync_state", "wrong_type", "files", '"files" não é um objeto JSON');
     }
-    for (const [path, value] of Object.entries(listed ?? {})) {
+    const entries = listed ?? {};
+    // By its keys: entries() of an object of many members costs several times as much.
+    for (const path of Object.keys(entries)) {
+      const value = entries[path];
       if (!isJsonObject(value)) continue;
       const given = member(value, "hash");
       const hash = given === undefined ? "" : given;
