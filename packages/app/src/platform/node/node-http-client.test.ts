@@ -115,6 +115,22 @@ describe("NodeHttpClient", () => {
     expect([...(received[0]?.body ?? [])]).toEqual([...bytes]);
   });
 
+  it("answers a refusal sent before a large byte body was read, as the Hub refuses a chunk", async () => {
+    const url = await listen(
+      createServer((_request, response) => {
+        response.writeHead(413, { "Content-Type": "application/json", Connection: "close" });
+        response.end('{"error":"too_large"}');
+      }),
+    );
+    const response = await client.send({
+      ...get(url),
+      method: "PUT",
+      body: { kind: "bytes", bytes: new Uint8Array(8_000_000) },
+    });
+    expect(response.status).toBe(413);
+    expect(new TextDecoder().decode(response.body)).toBe('{"error":"too_large"}');
+  });
+
   it("sends a multipart form with its fields in order and a file part", async () => {
     const { url, received } = await httpServer((_request, response) => response.end());
     await client.send({
@@ -152,111 +168,125 @@ describe("NodeHttpClient", () => {
     expect([...new Uint8Array(await file.arrayBuffer())]).toEqual([137, 80, 78, 71]);
   });
 
-  it.each([
-    ["no answer at all", "whole"],
-    ["no answer at all", "headers"],
-    ["headers and then a body that never ends", "whole"],
-  ] as const)("times out on %s when the time-out covers %s", async (stage, covers) => {
-    const url = await rawServer((socket) => {
-      if (stage !== "no answer at all")
-        socket.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc");
+  // Requests with a byte body (audio chunks, images) go another way than the others: both must
+  // fail and end alike.
+  describe.each([
+    ["without a body", (url: string, extra: Partial<HttpRequest> = {}) => get(url, extra)],
+    [
+      "with a byte body",
+      (url: string, extra: Partial<HttpRequest> = {}): HttpRequest => ({
+        ...get(url, extra),
+        method: "PUT",
+        body: { kind: "bytes", bytes: new Uint8Array(64 * 1024).fill(7) },
+      }),
+    ],
+  ])("a request %s", (_kind, ask) => {
+    it.each([
+      ["no answer at all", "whole"],
+      ["no answer at all", "headers"],
+      ["headers and then a body that never ends", "whole"],
+    ] as const)("times out on %s when the time-out covers %s", async (stage, covers) => {
+      const url = await rawServer((socket) => {
+        if (stage !== "no answer at all")
+          socket.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc");
+      });
+      await expect(
+        client.send(ask(url, { timeoutMs: 150, timeoutCovers: covers })),
+      ).rejects.toBeInstanceOf(HttpTimeoutError);
     });
-    await expect(
-      client.send(get(url, { timeoutMs: 150, timeoutCovers: covers })),
-    ).rejects.toBeInstanceOf(HttpTimeoutError);
-  });
 
-  it("reads a slow body to its end when only the headers are timed", async () => {
-    const url = await rawServer((socket) => {
-      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nabc");
-      setTimeout(() => socket.end("def"), 400);
+    it("reads a slow body to its end when only the headers are timed", async () => {
+      const url = await rawServer((socket) => {
+        socket.write("HTTP/1.1 200 OK\r\nContent-Length: 6\r\n\r\nabc");
+        setTimeout(() => socket.end("def"), 400);
+      });
+      const response = await client.send(ask(url, { timeoutMs: 150, timeoutCovers: "headers" }));
+      expect(new TextDecoder().decode(response.body)).toBe("abcdef");
     });
-    const response = await client.send(get(url, { timeoutMs: 150, timeoutCovers: "headers" }));
-    expect(new TextDecoder().decode(response.body)).toBe("abcdef");
-  });
 
-  it("reads a body of exactly the limit, and cuts off one that never ends at the limit", async () => {
-    const fits = await httpServer((_request, response) => response.end("x".repeat(1_000)));
-    const whole = await client.send(get(fits.url, { maxResponseBytes: 1_000 }));
-    expect(whole.body.byteLength).toBe(1_000);
+    it("reads a body of exactly the limit, and cuts off one that never ends at the limit", async () => {
+      const fits = await httpServer((_request, response) => response.end("x".repeat(1_000)));
+      const whole = await client.send(ask(fits.url, { maxResponseBytes: 1_000 }));
+      expect(whole.body.byteLength).toBe(1_000);
 
-    const endless = await rawServer((socket) => {
-      socket.write("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n");
-      const timer = setInterval(() => {
-        if (!socket.destroyed) socket.write(`400\r\n${"y".repeat(1_024)}\r\n`);
-      }, 1);
-      socket.on("close", () => clearInterval(timer));
+      const endless = await rawServer((socket) => {
+        socket.write("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n");
+        const timer = setInterval(() => {
+          if (!socket.destroyed) socket.write(`400\r\n${"y".repeat(1_024)}\r\n`);
+        }, 1);
+        socket.on("close", () => clearInterval(timer));
+      });
+      // Cut off at the limit, long before the time-out would end it.
+      const failure = client.send(ask(endless, { timeoutMs: 60_000, maxResponseBytes: 64 * 1024 }));
+      await expect(failure).rejects.toBeInstanceOf(HttpResponseTooLargeError);
     });
-    // Cut off at the limit, long before the time-out would end it.
-    const failure = client.send(get(endless, { timeoutMs: 60_000, maxResponseBytes: 64 * 1024 }));
-    await expect(failure).rejects.toBeInstanceOf(HttpResponseTooLargeError);
-  });
 
-  it("refuses a body whose declared length is over the limit before reading it", async () => {
-    const big = await rawServer((socket) => {
-      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\nabc");
+    it("refuses a body whose declared length is over the limit before reading it", async () => {
+      const big = await rawServer((socket) => {
+        socket.write("HTTP/1.1 200 OK\r\nContent-Length: 10000000\r\n\r\nabc");
+      });
+      await expect(client.send(ask(big, { maxResponseBytes: 1_000 }))).rejects.toMatchObject({
+        name: "HttpResponseTooLargeError",
+        limitBytes: 1_000,
+      });
     });
-    await expect(client.send(get(big, { maxResponseBytes: 1_000 }))).rejects.toMatchObject({
-      name: "HttpResponseTooLargeError",
-      limitBytes: 1_000,
+
+    it("reports a refused connection with the system's message", async () => {
+      const port = await closedPort();
+      const failure = await client.send(ask(`http://127.0.0.1:${port}/`)).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpConnectionError);
+      const connection = failure as HttpConnectionError;
+      expect(connection.reason).toBe("socket");
+      expect(connection.socketLevel).toBe(true);
+      expect(connection.systemCode).toBe("ECONNREFUSED");
+      expect(connection.message).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
     });
-  });
 
-  it("reports a refused connection with the system's message", async () => {
-    const port = await closedPort();
-    const failure = await client.send(get(`http://127.0.0.1:${port}/`)).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpConnectionError);
-    const connection = failure as HttpConnectionError;
-    expect(connection.reason).toBe("socket");
-    expect(connection.socketLevel).toBe(true);
-    expect(connection.systemCode).toBe("ECONNREFUSED");
-    expect(connection.message).toBe(`connect ECONNREFUSED 127.0.0.1:${port}`);
-  });
-
-  it("reports a host name that does not resolve as a connection failure", async () => {
-    const failure = await client
-      .send(get("http://hub.legacy.invalid/api/health"))
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpConnectionError);
-    expect((failure as HttpConnectionError).reason).toBe("name_resolution");
-    expect((failure as HttpConnectionError).message).toContain("hub.legacy.invalid");
-  });
-
-  it.each([
-    ["a reset before the answer", "socket", (socket: Socket) => socket.resetAndDestroy()],
-    ["a connection closed before the answer", "socket", (socket: Socket) => socket.destroy()],
-    ["an answer that is not HTTP", "protocol", (socket: Socket) => socket.end("GARBAGE\r\n\r\n")],
-  ] as const)("reports %s as a %s connection failure", async (_case, reason, act) => {
-    const url = await rawServer(act);
-    const failure = await client.send(get(url)).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpConnectionError);
-    expect((failure as HttpConnectionError).reason).toBe(reason);
-  });
-
-  it("reports a failed TLS handshake as a connection failure", async () => {
-    const { url } = await httpServer((_request, response) => response.end());
-    const failure = await client
-      .send(get(url.replace("http://", "https://")))
-      .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpConnectionError);
-    expect((failure as HttpConnectionError).reason).toBe("tls");
-    expect((failure as HttpConnectionError).socketLevel).toBe(false);
-  });
-
-  it("reports a body cut short as a failure of the client", async () => {
-    const url = await rawServer((socket) => {
-      socket.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc", () => socket.destroy());
+    it("reports a host name that does not resolve as a connection failure", async () => {
+      const failure = await client
+        .send(ask("http://hub.legacy.invalid/api/health"))
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpConnectionError);
+      expect((failure as HttpConnectionError).reason).toBe("name_resolution");
+      expect((failure as HttpConnectionError).message).toContain("hub.legacy.invalid");
     });
-    const failure = await client.send(get(url)).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(HttpClientError);
-    expect((failure as HttpClientError).message).toBe(
-      "a ligação fechou antes de a resposta estar completa",
-    );
-  });
 
-  it("reports an address it cannot use as a failure of the client", async () => {
-    await expect(client.send(get("ftp://example.com/file"))).rejects.toBeInstanceOf(
-      HttpClientError,
-    );
+    it.each([
+      ["a reset before the answer", "socket", (socket: Socket) => socket.resetAndDestroy()],
+      ["a connection closed before the answer", "socket", (socket: Socket) => socket.destroy()],
+      ["an answer that is not HTTP", "protocol", (socket: Socket) => socket.end("GARBAGE\r\n\r\n")],
+    ] as const)("reports %s as a %s connection failure", async (_case, reason, act) => {
+      const url = await rawServer(act);
+      const failure = await client.send(ask(url)).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpConnectionError);
+      expect((failure as HttpConnectionError).reason).toBe(reason);
+    });
+
+    it("reports a failed TLS handshake as a connection failure", async () => {
+      const { url } = await httpServer((_request, response) => response.end());
+      const failure = await client
+        .send(ask(url.replace("http://", "https://")))
+        .catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpConnectionError);
+      expect((failure as HttpConnectionError).reason).toBe("tls");
+      expect((failure as HttpConnectionError).socketLevel).toBe(false);
+    });
+
+    it("reports a body cut short as a failure of the client", async () => {
+      const url = await rawServer((socket) => {
+        socket.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc", () => socket.destroy());
+      });
+      const failure = await client.send(ask(url)).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(HttpClientError);
+      expect((failure as HttpClientError).message).toBe(
+        "a ligação fechou antes de a resposta estar completa",
+      );
+    });
+
+    it("reports an address it cannot use as a failure of the client", async () => {
+      await expect(client.send(ask("ftp://example.com/file"))).rejects.toBeInstanceOf(
+        HttpClientError,
+      );
+    });
   });
 });

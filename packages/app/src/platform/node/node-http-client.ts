@@ -1,7 +1,8 @@
 /**
- * HTTP on Node's built-in fetch. The time-out is one abort timer, cleared after the body
- * (whole exchange) or after the headers; fetch's failures are sorted into the three kinds of
- * the port by the error code undici or the operating system left in the cause chain.
+ * HTTP on Node's built-in fetch, and requests with a byte body on Node's http and https
+ * (`sendBytes`). The time-out is one abort timer, cleared after the body (whole exchange) or
+ * after the headers; failures are sorted into the three kinds of the port by the error code
+ * undici or the operating system left in the cause chain.
  */
 import {
   type HttpBody,
@@ -14,8 +15,7 @@ import {
   HttpResponseTooLargeError,
   HttpTimeoutError,
 } from "../ports";
-
-type Phase = "headers" | "body";
+import { type Phase, sendBytes } from "./node-byte-request";
 
 export class NodeHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -30,6 +30,16 @@ export class NodeHttpClient implements HttpClient {
         ? new HttpTimeoutError(request.timeoutMs, { cause: error })
         : classifyFailure(error, phase);
     try {
+      if (request.body?.kind === "bytes") {
+        return await sendBytes(request, {
+          bytes: request.body.bytes,
+          controller,
+          fail,
+          onHeaders: () => {
+            if (request.timeoutCovers === "headers") clearTimeout(timer);
+          },
+        });
+      }
       let response: Response;
       try {
         response = await fetch(request.url, {
@@ -113,7 +123,7 @@ function requestBody(body: HttpBody | null): BodyInit | null {
     case "text":
       return body.text;
     case "bytes":
-      return plainBytes(body.bytes);
+      return new Uint8Array(body.bytes);
     case "multipart": {
       const form = new FormData();
       for (const part of body.parts) {
@@ -128,16 +138,6 @@ function requestBody(body: HttpBody | null): BodyInit | null {
       return form;
     }
   }
-}
-
-/**
- * The bytes as fetch takes them: as they are over a plain buffer (an audio chunk is 4 MB, and
- * fetch copies it once already), copied only from a shared one.
- */
-function plainBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  return bytes.buffer instanceof ArrayBuffer
-    ? new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength)
-    : new Uint8Array(bytes);
 }
 
 const TLS_CODE = /^(ERR_SSL_|ERR_TLS_|CERT_)|SELF_SIGNED|UNABLE_TO_(GET|VERIFY)/;
