@@ -7,8 +7,13 @@
 import type { RemoteFile } from "../hub";
 import type { SyncClient } from "./sync-pass";
 
-/** Fetches in flight at once: enough to keep the Hub busy while the vault does its part. */
-export const CONTENTS_AHEAD = 8;
+/**
+ * Fetches in flight at once. Enough to keep the Hub busy while the vault writes, and while a
+ * page is flushed and its state saved, when only the next page's contents can be fetched.
+ */
+export const CONTENTS_AHEAD = 32;
+/** Contents answered and not yet asked for, in UTF-16 units: past this no fetch is begun. */
+export const CONTENT_HELD_AHEAD = 2 * 1024 * 1024;
 
 type Fetched =
   { readonly ok: true; readonly content: string } | { readonly ok: false; readonly error: unknown };
@@ -23,6 +28,9 @@ export class ContentWindow {
   private readonly ahead = new Map<RemoteFile, Promise<Fetched>>();
   /** Every fetch started here and not answered yet, asked for or not. */
   private readonly running = new Set<Promise<Fetched>>();
+  /** The length of each content answered and not asked for yet. */
+  private readonly held = new Map<RemoteFile, number>();
+  private heldLength = 0;
   /** The first expected entry whose content the pass has not had yet. */
   private next = 0;
   /** How many expected entries have their fetch started (or were passed over). */
@@ -44,7 +52,7 @@ export class ContentWindow {
     // The expected entries before it did not want their content after all.
     for (let index = this.next; index <= position; index++) {
       const passed = this.expected[index];
-      if (passed !== undefined) this.ahead.delete(passed);
+      if (passed !== undefined) this.release(passed);
     }
     this.next = position;
     this.started = Math.max(this.started, position + 1);
@@ -60,20 +68,39 @@ export class ContentWindow {
   async settle(): Promise<void> {
     this.started = this.expected.length;
     this.ahead.clear();
+    this.held.clear();
+    this.heldLength = 0;
     await Promise.all(this.running);
   }
 
   private fill(): void {
-    while (this.started < this.expected.length && this.started < this.next + this.size) {
+    while (
+      this.started < this.expected.length &&
+      this.started < this.next + this.size &&
+      this.heldLength < CONTENT_HELD_AHEAD
+    ) {
       const entry = this.expected[this.started];
       this.started += 1;
       if (entry !== undefined) this.ahead.set(entry, this.start(entry));
     }
   }
 
+  /** The entry's content is no longer held here. */
+  private release(entry: RemoteFile): void {
+    this.ahead.delete(entry);
+    this.heldLength -= this.held.get(entry) ?? 0;
+    this.held.delete(entry);
+  }
+
   private start(entry: RemoteFile): Promise<Fetched> {
     const fetched = this.client.getContent(entry.path).then(
-      (content): Fetched => ({ ok: true, content }),
+      (content): Fetched => {
+        if (this.ahead.has(entry)) {
+          this.held.set(entry, content.length);
+          this.heldLength += content.length;
+        }
+        return { ok: true, content };
+      },
       (error: unknown): Fetched => ({ ok: false, error }),
     );
     this.running.add(fetched);

@@ -14,7 +14,11 @@ import { SyncReport } from "./sync-report";
 import { SyncService } from "./sync-service";
 
 const CONTENT = { method: "GET", path: "/api/v1/files/content" };
-const NAMES = Array.from({ length: 12 }, (_, index) => `n${String(index + 1).padStart(2, "0")}`);
+// More notes than the window holds, so that it fills up.
+const NAMES = Array.from(
+  { length: CONTENTS_AHEAD + 8 },
+  (_, index) => `n${String(index + 1).padStart(2, "0")}`,
+);
 const PATHS = NAMES.map((name) => `notas/${name}.md`);
 const contentOf = (path: string) => ({ ...CONTENT, query: `path=${encodeURIComponent(path)}` });
 
@@ -65,8 +69,8 @@ function noting(
   return wrapper;
 }
 
-/** Twelve notes put by another device, and a new phone with an empty vault to read them. */
-async function phoneAfterTwelveNotes(
+/** Notes put by another device, and a new phone with an empty vault to read them. */
+async function phoneAfterNotes(
   hub: Hub,
   options: { readonly pageSize?: number; readonly failFlush?: () => boolean } = {},
 ) {
@@ -101,7 +105,7 @@ async function phoneAfterTwelveNotes(
 describe("SyncService, fetching a page's notes ahead", () => {
   it("applies the notes in listing order, whichever content arrives first", async () => {
     const hub = await startHub();
-    const { phone, client, writes, service } = await phoneAfterTwelveNotes(hub);
+    const { phone, client, writes, service } = await phoneAfterNotes(hub);
     // The first note waits until the window is full; the third is slower than the fourth.
     hub.faults.next(contentOf(PATHS[0] ?? ""), { stallMs: 150 });
     hub.faults.next(contentOf(PATHS[2] ?? ""), { stallMs: 60 });
@@ -116,7 +120,7 @@ describe("SyncService, fetching a page's notes ahead", () => {
 
   it("on a fetch failing inside the window keeps the notes before it, and nothing after it", async () => {
     const hub = await startHub();
-    const { phone, client, writes, service } = await phoneAfterTwelveNotes(hub);
+    const { phone, client, writes, service } = await phoneAfterNotes(hub);
     // The fifth note is refused while the notes after it are already being fetched.
     hub.faults.next(contentOf(PATHS[0] ?? ""), { stallMs: 100 });
     hub.faults.next(contentOf(PATHS[4] ?? ""), {
@@ -136,14 +140,14 @@ describe("SyncService, fetching a page's notes ahead", () => {
     expect([state.cursor, [...state.files.keys()]]).toEqual([0, PATHS.slice(0, 4)]);
 
     // The next pass fetches again what the failed one had fetched but not applied.
-    expect((await phone.sync()).describe()).toBe("8 recebidas");
+    expect((await phone.sync()).describe()).toBe(`${PATHS.length - 4} recebidas`);
     expect(Object.keys(await phone.notes())).toEqual(PATHS);
     expect((await phone.state()).cursor).toBe(PATHS.length);
   });
 
   it("ends a page that fails to write a note with no fetch of the pass still running", async () => {
     const hub = await startHub();
-    const { phone, client, service } = await phoneAfterTwelveNotes(hub);
+    const { phone, client, service } = await phoneAfterNotes(hub);
     // The notes' folder cannot be made, and the later fetches take long to answer.
     await mkdir(phone.vaultRoot, { recursive: true });
     await writeFile(join(phone.vaultRoot, "notas"), "não é uma pasta");
@@ -159,7 +163,7 @@ describe("SyncService, fetching a page's notes ahead", () => {
 
   it("fetches no note the state already holds in that version", async () => {
     const hub = await startHub();
-    const { phone, client } = await phoneAfterTwelveNotes(hub);
+    const { phone, client } = await phoneAfterNotes(hub);
     await phone.sync();
     const state = await phone.state();
     // The state loses its cursor but keeps its records: the listing is read again from 0.
@@ -189,7 +193,7 @@ describe("SyncService, fetching a page's notes ahead", () => {
 
   it("reads the next page while one is flushed, and applies it only after that page's cursor", async () => {
     const hub = await startHub();
-    const { writes, service } = await phoneAfterTwelveNotes(hub, { pageSize: 4 });
+    const { writes, service } = await phoneAfterNotes(hub, { pageSize: 4 });
 
     expect(await service.syncAll()).toEqual(new SyncReport({ pulled: PATHS.length }));
 
@@ -200,7 +204,7 @@ describe("SyncService, fetching a page's notes ahead", () => {
 
   it("keeps a finished page's cursor when the listing read ahead of the next one fails", async () => {
     const hub = await startHub();
-    const { phone, client, service } = await phoneAfterTwelveNotes(hub, { pageSize: 4 });
+    const { phone, client, service } = await phoneAfterNotes(hub, { pageSize: 4 });
     hub.faults.next(
       { method: "GET", path: "/api/v1/files", query: "since=4&limit=4" },
       { status: 503, body: { error: "unavailable", detail: "manutenção" } },
@@ -217,7 +221,7 @@ describe("SyncService, fetching a page's notes ahead", () => {
 
   it("applies nothing of the page read ahead when this page cannot be flushed", async () => {
     const hub = await startHub();
-    const { phone, client, writes, service } = await phoneAfterTwelveNotes(hub, {
+    const { phone, client, writes, service } = await phoneAfterNotes(hub, {
       pageSize: 4,
       failFlush: () => true,
     });
