@@ -1,4 +1,4 @@
-/** The one durable replace-by-rename used by every state file and note write on Node. */
+/** Replace-by-rename for every state file and note write on Node, flushed now or later. */
 import { closeSync, fchmodSync, openSync, renameSync, writeSync } from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { dirname } from "node:path";

@@ -1,6 +1,6 @@
 /**
- * Fetches the contents of a listing page ahead of the pass, a few notes at a time, while the
- * pass applies the page strictly in order. A fetch only reads the Hub: whatever was fetched
+ * Fetches the contents of a listing page ahead of the pass, a bounded number of notes at a
+ * time, while the pass applies the page strictly in order. A fetch only reads the Hub: whatever was fetched
  * ahead and never asked for changes nothing, and a failure reaches the pass only when it asks
  * for that note, so everything before it is applied and nothing after it.
  */
@@ -47,6 +47,7 @@ export class ContentWindow {
   /** The entry's content: fetched ahead when it was expected, else fetched now. */
   async contentOf(entry: RemoteFile): Promise<string> {
     const position = this.positions.get(entry);
+    // Not expected, or asked for a second time: fetched now, as the pass would without a window.
     if (position === undefined || position < this.next) return this.client.getContent(entry.path);
     const fetched = this.ahead.get(entry) ?? this.start(entry);
     // The expected entries before it did not want their content after all.
