@@ -5,11 +5,15 @@
  */
 
 import { measureBrowser } from "./browser";
+import { measureCliStart } from "./cli-start";
 import { measureFirstSync } from "./first-sync";
 import { measureHashing } from "./hashing";
+import { measureHostMemory } from "./host-memory";
+import { measureHubListing } from "./hub-listing";
 import { measureHubPuts } from "./hub-puts";
 import { measureLongTranscription } from "./long-transcription";
 import { measureQueueBacklog } from "./queue-backlog";
+import { measureReadingPass } from "./reading-pass";
 import { measureRecoveryScan } from "./recovery-scan";
 import { measureSave } from "./save";
 import type { BenchConfig } from "./support/bench-config";
@@ -35,6 +39,10 @@ const MEASUREMENTS: readonly Measurement[] = [
   { id: "8", run: measureHubPuts },
   { id: "9", run: measureRecoveryScan },
   { id: "10", run: measureLongTranscription },
+  { id: "11", run: measureCliStart },
+  { id: "12", run: measureReadingPass },
+  { id: "13", run: measureHubListing },
+  { id: "14", run: measureHostMemory },
 ];
 
 function option(name: string): string | null {
@@ -52,8 +60,10 @@ async function main(): Promise<void> {
   const started = performance.now();
   for (const measurement of MEASUREMENTS) {
     if (only !== null && !only.includes(measurement.id)) continue;
+    const begun = performance.now();
     try {
       rows.push(...(await measurement.run(config)));
+      progress(`${measurement.id} em ${((performance.now() - begun) / 1000).toFixed(1)} s`);
     } catch (error) {
       // One broken measurement must not take the others' figures with it.
       failures.push(`${measurement.id}: ${error instanceof Error ? error.message : String(error)}`);
