@@ -28,13 +28,16 @@ describe("SyncService, the first pass of a device", () => {
     const report = await phone.sync();
 
     expect(report.describe()).toBe("1 recebida · 1 enviada");
-    expect(sentBy(hub, phone.client.token)).toEqual([
-      "GET /api/v1/files?since=0&limit=100",
-      "GET /api/v1/files/content?path=00_Diario%2Figual.md",
-      "GET /api/v1/files/content?path=04_Inbox%2Fremota.md",
-      "PUT /api/v1/files",
-      "GET /api/v1/files?since=2&limit=100",
-    ]);
+    const sent = sentBy(hub, phone.client.token);
+    // A page's contents are fetched together, so they reach the Hub in whichever order.
+    expect({ listing: sent[0], contents: sent.slice(1, 3).sort(), after: sent.slice(3) }).toEqual({
+      listing: "GET /api/v1/files?since=0&limit=100",
+      contents: [
+        "GET /api/v1/files/content?path=00_Diario%2Figual.md",
+        "GET /api/v1/files/content?path=04_Inbox%2Fremota.md",
+      ],
+      after: ["PUT /api/v1/files", "GET /api/v1/files?since=2&limit=100"],
+    });
     expect(await phone.notes()).toEqual({
       "00_Diario/igual.md": "mesmo texto",
       "04_Inbox/local.md": "só no telemóvel",
