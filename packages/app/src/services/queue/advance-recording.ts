@@ -4,8 +4,9 @@
  * after every chunk and every step, so a run cut short resumes at the first undone one.
  */
 import { errorText } from "../error-text";
-import { chunkCountOf, HubException } from "../hub";
+import { HubException } from "../hub";
 import { LogType } from "../log";
+import { chunkTotalOf } from "./chunk-total";
 import { clearFailures } from "./clear-failures";
 import { JobState } from "./job-state";
 import { pushRecordingNote } from "./push-recording-note";
@@ -51,17 +52,11 @@ export async function advanceRecording(
 }
 
 /**
- * Counts the chunks the audio goes up in, so the screens can tell how far its upload is. A file
- * that cannot be read leaves the count unknown: the upload itself then fails and says why.
+ * Counts the chunks the audio goes up in, saved before the first one goes; unchanged (the run's
+ * first save counted them already) it costs no save.
  */
 async function countChunks(steps: QueueSteps, job: QueueJob): Promise<void> {
-  let total: number | null;
-  try {
-    const info = await steps.fs.stat(job.recording.absoluteAudio);
-    total = info === null ? null : chunkCountOf(info.size);
-  } catch {
-    total = null;
-  }
+  const total = await chunkTotalOf(steps.fs, job);
   if (total === job.chunkTotal) return;
   job.chunkTotal = total;
   await steps.save();

@@ -4,6 +4,7 @@ import { createNodePlatform } from "../../platform/node/node-platform";
 import { HubException } from "../hub/hub-exception";
 import { RecordMode } from "../vault/record-mode";
 import { JobState } from "./job-state";
+import { decodeQueue } from "./queue-file-codec";
 import { QueueRunReport } from "./queue-run-report";
 import { UploadQueue } from "./upload-queue";
 
@@ -94,6 +95,43 @@ describe("UploadQueue runs", () => {
     expect(setup.chunksSent(recording.id)).toEqual([0]);
     expect(setup.transcriber.calls).toHaveLength(3);
     expect(await setup.note(recording)).toContain("status: new\n");
+  });
+
+  it("writes each recording's chunk total before its first chunk, the first one's in the run's first save", async () => {
+    const setup = await hubQueue();
+    const first = await setup.record(RecordMode.diario, patterned(4_000_001));
+    const second = await setup.record(RecordMode.diario, patterned(100));
+    const queue = await setup.open();
+    for (const recording of [first, second]) await queue.enqueue(recording);
+    setup.transcriber.missingKey = true;
+    // Every state of the queue file this run writes, job by job.
+    const written: string[][] = [];
+    const { fs } = setup.platform;
+    const writeAtomic = fs.writeAtomic.bind(fs);
+    fs.writeAtomic = async (path, data, options) => {
+      await writeAtomic(path, data, options);
+      if (path !== setup.file || typeof data !== "string") return;
+      written.push(
+        decodeQueue(data).map(
+          (job) => `${job.id} ${job.state.name} ${job.nextChunk}/${job.chunkTotal ?? "?"}`,
+        ),
+      );
+    };
+
+    expect(await queue.process()).toEqual(new QueueRunReport({ remaining: 2, pausedCount: 2 }));
+
+    const [a, b] = [first.id, second.id];
+    expect(written).toEqual([
+      [`${a} pending 0/2`, `${b} pending 0/?`],
+      [`${a} pending 1/2`, `${b} pending 0/?`],
+      [`${a} pending 2/2`, `${b} pending 0/?`],
+      [`${a} audioUploaded 2/2`, `${b} pending 0/?`],
+      [`${a} pausedNoKey 2/2`, `${b} pending 0/?`],
+      [`${a} pausedNoKey 2/2`, `${b} pending 0/1`],
+      [`${a} pausedNoKey 2/2`, `${b} pending 1/1`],
+      [`${a} pausedNoKey 2/2`, `${b} audioUploaded 1/1`],
+      [`${a} pausedNoKey 2/2`, `${b} pausedNoKey 1/1`],
+    ]);
   });
 
   it("stops at a network failure and leaves the jobs after it for the next run", async () => {

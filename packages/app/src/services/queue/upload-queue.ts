@@ -13,6 +13,7 @@ import { FileLock, type FileLockOptions, setAsideDamaged, writeStateFile } from 
 import { NoteComposer, RecordMode, SavedRecording, VaultWriter } from "../vault";
 import { advanceRecording } from "./advance-recording";
 import { advanceShared } from "./advance-shared";
+import { applyFirstUpload, countFirstUploads } from "./chunk-total";
 import { clearFailures } from "./clear-failures";
 import { JobState } from "./job-state";
 import { mergeQueue } from "./merge-queue";
@@ -202,7 +203,7 @@ export class UploadQueue {
     const onDisk = new Set((await this._readDisk()).jobs.map((job) => job.id));
     const candidates = waiting.filter((recording) => !onDisk.has(recording.id));
     const recovered: string[] = [];
-    if (candidates.length > 0) await this._save({ candidates, recovered });
+    if (candidates.length > 0) await this._save({ recovering: { candidates, recovered } });
     for (const id of recovered) this._log(`Gravação recuperada para envio: ${id}`, LogType.warning);
     // Every recording still waiting keeps the marker at or before its id, queued or not, so a
     // job lost later (a damaged file set aside) is still found by the next search.
@@ -255,7 +256,7 @@ export class UploadQueue {
       if (!(error instanceof HubException)) throw error;
       return new QueueRunReport({ message: error.message, remaining: this._jobs.length });
     }
-    await this._save();
+    await this._save({ countFirst: true });
     // A paused job asks for its transcript again; its audio is already on the Hub.
     for (const job of this._jobs) {
       if (job.state === JobState.pausedNoKey) job.state = JobState.audioUploaded;
@@ -320,8 +321,10 @@ export class UploadQueue {
    * or a file that cannot be read leaves memory as it was; a failed write leaves memory merged
    * and the file as it was. With `recovering`, each candidate the merged queue does not name
    * and that still waits in the vault joins it as a new job, and its id goes to `recovered`.
+   * With `countFirst`, the job a run takes first gets its chunks counted, if it is an upload.
    */
-  _save(recovering?: Recovering): Promise<void> {
+  _save(options: SaveOptions = {}): Promise<void> {
+    const { recovering, countFirst = false } = options;
     return this.lock.synchronized(async () => {
       const disk = await this._readDisk();
       // A file that is there but cannot be read now is not replaced by what memory holds.
@@ -332,6 +335,9 @@ export class UploadQueue {
         if (disk.jobs.some((job) => job.id === recording.id)) continue;
         if (await stillWaiting(this.platform.fs, recording)) waiting.push(recording);
       }
+      const totals = countFirst
+        ? await countFirstUploads(this.platform.fs, disk.jobs, this._jobs)
+        : null;
       const diskTexts = textsOf(disk.jobs);
       const merged = mergeQueue({
         disk: disk.jobs,
@@ -346,6 +352,7 @@ export class UploadQueue {
         merged.push(new QueueJob(recording));
         added.push(recording.id);
       }
+      if (totals !== null) applyFirstUpload(merged, totals);
       // Memory may change while the file is written: everything recorded about this write is
       // taken from memory as it is now, before the first wait.
       const text = encodeQueue(merged);
@@ -382,6 +389,12 @@ export class UploadQueue {
 interface Recovering {
   readonly candidates: readonly SavedRecording[];
   readonly recovered: string[];
+}
+
+interface SaveOptions {
+  readonly recovering?: Recovering;
+  /** The run's first save: the first job's chunks are counted in it, not in a save of their own. */
+  readonly countFirst?: boolean;
 }
 
 function notSignedIn(): never {

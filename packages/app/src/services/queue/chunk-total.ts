@@ -1,0 +1,55 @@
+/**
+ * How many chunks a recording's audio goes up in, so the screens can tell how far its upload
+ * is; counted for the first job a run comes to in the run's first save, and for every other
+ * one when its upload starts.
+ */
+import type { FileSystem } from "../../platform";
+import { chunkCountOf } from "../hub";
+import { JobState } from "./job-state";
+import type { QueueJob } from "./queue-job";
+
+/** The chunk count of the audio; null when its file cannot be read (the upload then says why). */
+export async function chunkTotalOf(fs: FileSystem, job: QueueJob): Promise<number | null> {
+  try {
+    const info = await fs.stat(job.recording.absoluteAudio);
+    return info === null ? null : chunkCountOf(info.size);
+  } catch {
+    return null;
+  }
+}
+
+/** The job a run takes first: the first one that has not failed, as the pass skips those. */
+function firstToAdvance(jobs: readonly QueueJob[]): QueueJob | undefined {
+  return jobs.find((job) => job.state !== JobState.failed);
+}
+
+function uploads(job: QueueJob | undefined): job is QueueJob {
+  return job !== undefined && job.share === null && job.state === JobState.pending;
+}
+
+/**
+ * The totals of the jobs a run may take first, by id: the file's and memory's, whichever the
+ * merge then puts first. Counted before the merge, as nothing may wait between it and the write.
+ */
+export async function countFirstUploads(
+  fs: FileSystem,
+  ...sides: readonly (readonly QueueJob[])[]
+): Promise<Map<string, number | null>> {
+  const totals = new Map<string, number | null>();
+  for (const side of sides) {
+    const job = firstToAdvance(side);
+    if (uploads(job) && !totals.has(job.id)) totals.set(job.id, await chunkTotalOf(fs, job));
+  }
+  return totals;
+}
+
+/** Gives the merged queue's first job its total, when it was counted. */
+export function applyFirstUpload(
+  merged: readonly QueueJob[],
+  totals: ReadonlyMap<string, number | null>,
+): void {
+  const job = firstToAdvance(merged);
+  if (!uploads(job)) return;
+  const total = totals.get(job.id);
+  if (total !== undefined) job.chunkTotal = total;
+}
