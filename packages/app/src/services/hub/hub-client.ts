@@ -249,9 +249,11 @@ export class HubClient {
       throw new HubException("local_file", `Não foi possível ler o áudio: ${audioPath}`);
     const chunkCount = chunkCountOf(info.size);
     for (let index = options.startIndex ?? 0; index < chunkCount; index++) {
+      // The last chunk is asked for at its own length: a shorter read is copied once more.
+      const offset = index * CHUNK_SIZE;
       const bytes = await this.fs.readBytes(audioPath, {
-        offset: index * CHUNK_SIZE,
-        length: CHUNK_SIZE,
+        offset,
+        length: Math.max(0, Math.min(CHUNK_SIZE, info.size - offset)),
       });
       const response = await this.request("PUT", `/api/v1/uploads/${uploadId}/chunks/${index}`, {
         bytes,
