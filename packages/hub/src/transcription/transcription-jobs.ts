@@ -40,6 +40,14 @@ interface RunningJob {
   readonly request: TranscriptRequest;
   readonly jobId: string;
   readonly done: Promise<TranscriptAnswer>;
+  readonly watch: JobWatch;
+}
+
+/** Who waits for a job, and whether its outcome was kept for a later request. */
+interface JobWatch {
+  /** The signals of the requests waiting for it. */
+  readonly waiters: AbortSignal[];
+  kept: boolean;
 }
 
 function sameRequest(a: TranscriptRequest, b: TranscriptRequest): boolean {
@@ -112,12 +120,13 @@ export class TranscriptionJobs {
       }
       job = this._start(accountId, uploadId, request);
     }
+    job.watch.waiters.push(waiter);
     try {
       const answer = await job.done;
-      this._delivered(accountId, uploadId, job.jobId, waiter);
+      this._delivered(accountId, uploadId, job, waiter);
       return answer;
     } catch (error) {
-      this._delivered(accountId, uploadId, job.jobId, waiter);
+      this._delivered(accountId, uploadId, job, waiter);
       throw error;
     }
   }
@@ -126,20 +135,43 @@ export class TranscriptionJobs {
   private _delivered(
     accountId: number,
     uploadId: string,
-    jobId: string,
+    job: RunningJob,
     waiter: AbortSignal,
   ): void {
-    if (!waiter.aborted && !this.deps.signal.aborted) {
-      this.deps.jobs.remove(accountId, uploadId, jobId);
+    if (job.watch.kept && !waiter.aborted && !this.deps.signal.aborted) {
+      this.deps.jobs.remove(accountId, uploadId, job.jobId);
+      job.watch.kept = false;
     }
+  }
+
+  /**
+   * How a job that stored no transcript ends: gone at once when a request still waits for it
+   * (it is answered in this same turn, so nothing can hang up in between), else kept for the
+   * next request. One commit either way, not an ending and then its removal.
+   */
+  private _end(
+    accountId: number,
+    uploadId: string,
+    jobId: string,
+    watch: JobWatch,
+    outcome: JobOutcome,
+  ): void {
+    const waited = !this.deps.signal.aborted && watch.waiters.some((waiter) => !waiter.aborted);
+    if (waited) {
+      this.deps.jobs.remove(accountId, uploadId, jobId);
+      return;
+    }
+    this.deps.jobs.end(accountId, uploadId, jobId, outcome);
+    watch.kept = true;
   }
 
   private _start(accountId: number, uploadId: string, request: TranscriptRequest): RunningJob {
     const slot = `${accountId}/${uploadId}`;
     const jobId = randomUUID();
     this.deps.jobs.start(accountId, uploadId, jobId, request);
-    const done = this._run(accountId, uploadId, jobId, request);
-    const job = { request, jobId, done };
+    const watch: JobWatch = { waiters: [], kept: false };
+    const done = this._run(accountId, uploadId, jobId, request, watch);
+    const job = { request, jobId, done, watch };
     this.running.set(slot, job);
     done
       .finally(() => {
@@ -154,6 +186,7 @@ export class TranscriptionJobs {
     uploadId: string,
     jobId: string,
     request: TranscriptRequest,
+    watch: JobWatch,
   ): Promise<TranscriptAnswer> {
     const { jobs, work, signal } = this.deps;
     let answer: TranscriptAnswer;
@@ -168,7 +201,7 @@ export class TranscriptionJobs {
       if (!(error instanceof ApiError)) {
         this.deps.log(`transcrição falhou (conta ${accountId}): ${errorText(error)}`);
       }
-      jobs.end(accountId, uploadId, jobId, {
+      this._end(accountId, uploadId, jobId, watch, {
         failure: {
           status: failure.status,
           error: failure.code,
@@ -179,7 +212,7 @@ export class TranscriptionJobs {
       throw failure;
     }
     // A transcript with words is in the transcripts table now, the job gone with its chunks.
-    if (answer.text.trim() === "") jobs.end(accountId, uploadId, jobId, { answer });
+    if (answer.text.trim() === "") this._end(accountId, uploadId, jobId, watch, { answer });
     return answer;
   }
 }
