@@ -32,7 +32,9 @@ export function statAllInSlices(
     paths,
     (path) => {
       try {
-        return statOf(statSync(realPath(path)));
+        // A missing path answers undefined here rather than a thrown error, which costs more.
+        const info = statSync(realPath(path), { throwIfNoEntry: false });
+        return info === undefined ? null : statOf(info);
       } catch (error) {
         if (isErrno(error, "ENOENT", "ENOTDIR")) return null;
         throw error;

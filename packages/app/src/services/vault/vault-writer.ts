@@ -170,7 +170,7 @@ export class VaultWriter {
     if (!isSafeNotePath(path)) return null;
     const { fs } = this.platform;
     const file = `${await this.vaultRoot()}/${path}`;
-    if (!(await fs.exists(file))) return null;
+    if (!(await isThere(fs, file))) return null;
     try {
       return await fs.readText(file);
     } catch (error) {
@@ -359,6 +359,16 @@ async function readOne(fs: FileSystem, file: string): Promise<FileText | null> {
     if (error instanceof FileSystemError && error.code === "not_found") return null;
     throw error;
   }
+}
+
+/**
+ * `exists`, through `statAll` where the file system has it: a first sync looks for every note
+ * it pulls, and a missing one costs a trip to the thread pool and a thrown error otherwise.
+ */
+async function isThere(fs: FileSystem, file: string): Promise<boolean> {
+  if (fs.statAll === undefined) return fs.exists(file);
+  const [stat = null] = await fs.statAll([file]);
+  return stat !== null;
 }
 
 /** Runs the operation, turning a file-system failure into the given vault failure. */
