@@ -9,13 +9,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { HubAdmin, serveHub } from "@parlo/hub";
 import type { BenchConfig } from "./support/bench-config";
 import { type ChildServer, startChildServer } from "./support/child-server";
 import { type RequestOf, throughput } from "./support/load";
 import { median, progress, type Timing, timeRuns } from "./support/measure";
 import type { BenchRow } from "./support/result";
-import { notePath, noteText } from "./support/test-data";
+import { serveSeededHub } from "./support/seeded-hub";
+import { noteText } from "./support/test-data";
 
 interface PutHub {
   readonly url: string;
@@ -26,30 +26,7 @@ interface PutHub {
 /** A Hub in this process whose one device's account first gets `held` notes. */
 async function putHub(held: number): Promise<PutHub> {
   const dataDir = await mkdtemp(join(tmpdir(), "parlo-bench-puts-"));
-  const running = await serveHub({ dataDir, host: "127.0.0.1", port: 0, transcriber: "none" });
-  const { services } = running;
-  const { account } = await new HubAdmin(services).addUser(
-    "bench@parlo.local",
-    "palavra-passe-de-medida",
-    "Medidas",
-  );
-  const { token } = services.devices.register(account.id, {
-    name: "medidas",
-    platform: "android",
-    appVersion: "3.2.1+33",
-  });
-  // The untimed filling skips the sync to disk of every commit; the timed puts have FULL again.
-  services.db.sql.pragma("synchronous = NORMAL");
-  for (let index = 0; index < held; index++) {
-    services.notes.put(account.id, {
-      path: notePath(index),
-      content: noteText(index),
-      baseVersion: null,
-      device: "portátil",
-      conflictCopy: false,
-    });
-  }
-  services.db.sql.pragma("synchronous = FULL");
+  const { running, token } = await serveSeededHub(dataDir, held);
   return {
     url: running.url,
     token,
