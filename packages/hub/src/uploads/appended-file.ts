@@ -5,7 +5,7 @@
  * The kept audio of a transcription is a second name of this file, so a write that would
  * change its bytes first gives the upload a copy of its own.
  */
-import { type FileHandle, link, open, rename, rm } from "node:fs/promises";
+import { type FileHandle, link, open, rename, rm, stat } from "node:fs/promises";
 import { dirname } from "node:path";
 import { makeOwnerFolder, openOwnerFile } from "../lib/owner-only";
 import { partialName, syncNewName, writeFileAtomicWith } from "../lib/write-file-atomic";
@@ -166,13 +166,7 @@ export function readHead(file: string, length: number): Promise<Uint8Array> {
  * a copy of them.
  */
 export async function keepAs(file: string, length: number, target: string): Promise<void> {
-  const info = await open(file, "r").then(async (handle) => {
-    try {
-      return await handle.stat();
-    } finally {
-      await handle.close();
-    }
-  });
+  const info = await stat(file);
   if (info.size < length) throw new AppendedFileLostError(file);
   if (info.size === length) {
     const made = await makeOwnerFolder(dirname(target));
