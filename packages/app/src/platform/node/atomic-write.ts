@@ -1,5 +1,14 @@
 /** Replace-by-rename for every state file and note write on Node, flushed now or later. */
-import { closeSync, fchmodSync, openSync, renameSync, writeSync } from "node:fs";
+import {
+  close as closeCallback,
+  closeSync,
+  fchmodSync,
+  fsync as fsyncCallback,
+  open as openCallback,
+  openSync,
+  renameSync,
+  writeSync,
+} from "node:fs";
 import { open, rename } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrno } from "./errno";
@@ -76,23 +85,30 @@ export async function syncFilesAndFolders(files: readonly string[]): Promise<voi
   await Promise.all([...new Set(files.map((file) => dirname(file)))].map(syncDirectory));
 }
 
-async function syncFile(path: string): Promise<void> {
-  const handle = await open(path, "r");
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+/**
+ * Opens, flushes and closes the path through the callback calls: a page of notes flushes a
+ * hundred files at once, and a `FileHandle` for each costs the event loop about twice as much.
+ */
+function flush(path: string, unflushable: (error: unknown) => boolean): Promise<void> {
+  return new Promise((resolve, reject) => {
+    openCallback(path, "r", (opened, fd) => {
+      if (opened !== null) return reject(opened);
+      fsyncCallback(fd, (synced) => {
+        closeCallback(fd, (closed) => {
+          const failure = synced !== null && !unflushable(synced) ? synced : closed;
+          if (failure === null || failure === undefined) resolve();
+          else reject(failure);
+        });
+      });
+    });
+  });
 }
 
-export async function syncDirectory(path: string): Promise<void> {
-  const handle = await open(path, "r");
-  try {
-    await handle.sync();
-  } catch (error) {
-    // Some file systems cannot flush a folder; the rename itself has still happened.
-    if (!isErrno(error, "EINVAL", "ENOTSUP", "EPERM", "EISDIR")) throw error;
-  } finally {
-    await handle.close();
-  }
+function syncFile(path: string): Promise<void> {
+  return flush(path, () => false);
+}
+
+export function syncDirectory(path: string): Promise<void> {
+  // Some file systems cannot flush a folder; the rename itself has still happened.
+  return flush(path, (error) => isErrno(error, "EINVAL", "ENOTSUP", "EPERM", "EISDIR"));
 }
