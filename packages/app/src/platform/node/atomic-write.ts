@@ -81,8 +81,9 @@ function setModeSync(fd: number, mode: number): void {
 
 /** Flushes every file, then every folder holding one, each batch at once. */
 export async function syncFilesAndFolders(files: readonly string[]): Promise<void> {
-  await Promise.all(files.map((file) => syncFile(file)));
-  await Promise.all([...new Set(files.map((file) => dirname(file)))].map(syncDirectory));
+  await Promise.all(files.map((file) => flush(file, () => false)));
+  const folders = [...new Set(files.map((file) => dirname(file)))];
+  await Promise.all(folders.map((folder) => flush(folder, isUnflushableFolder)));
 }
 
 /**
@@ -104,11 +105,19 @@ function flush(path: string, unflushable: (error: unknown) => boolean): Promise<
   });
 }
 
-function syncFile(path: string): Promise<void> {
-  return flush(path, () => false);
+/** Some file systems cannot flush a folder; the rename itself has still happened. */
+function isUnflushableFolder(error: unknown): boolean {
+  return isErrno(error, "EINVAL", "ENOTSUP", "EPERM", "EISDIR");
 }
 
-export function syncDirectory(path: string): Promise<void> {
-  // Some file systems cannot flush a folder; the rename itself has still happened.
-  return flush(path, (error) => isErrno(error, "EINVAL", "ENOTSUP", "EPERM", "EISDIR"));
+/** One folder, as the rest of an atomic write: through "node:fs/promises". */
+export async function syncDirectory(path: string): Promise<void> {
+  const handle = await open(path, "r");
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!isUnflushableFolder(error)) throw error;
+  } finally {
+    await handle.close();
+  }
 }
