@@ -9,9 +9,10 @@ import type { SyncClient } from "./sync-pass";
 
 /**
  * Fetches in flight at once. Enough to keep the Hub busy while the vault writes, and while a
- * page is flushed and its state saved, when only the next page's contents can be fetched.
+ * page is flushed and its state saved, when only the next page's contents can be fetched
+ * (with 32, those were answered before the flush and saves ended, and the pass sat idle).
  */
-export const CONTENTS_AHEAD = 32;
+export const CONTENTS_AHEAD = 64;
 /** Contents answered and not yet asked for, in UTF-16 units: past this no fetch is begun. */
 export const CONTENT_HELD_AHEAD = 2 * 1024 * 1024;
 
