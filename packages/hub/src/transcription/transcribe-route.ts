@@ -15,6 +15,7 @@ import type { Hono, MiddlewareHandler } from "hono";
 import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import { optionalString, readRequestJson, requireInteger, requireString } from "../lib/json-body";
+import { sendJson } from "../lib/send-json";
 import type { AudioStore, KeptAudio } from "../uploads/audio-store";
 import { type ChunkStore, MissingChunkError } from "../uploads/chunk-store";
 import type {
@@ -114,6 +115,7 @@ export function registerTranscribeRoute(
     if (!isSafeVaultPath(vaultPath)) throw ApiError.invalid(`Caminho inválido: ${vaultPath}`);
     const language = languageOf(optionalString(body, "language", 40));
     const request = { chunkCount, vaultPath, language };
-    return c.json(await jobs.answer(c.get("account").id, uploadId, request, c.req.raw.signal));
+    const answer = await jobs.answer(c.get("account").id, uploadId, request, c.req.raw.signal);
+    return sendJson(c.env.outgoing, answer);
   });
 }

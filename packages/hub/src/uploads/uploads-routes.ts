@@ -3,6 +3,7 @@ import type { Hono, MiddlewareHandler } from "hono";
 import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import { readBody, readIncomingBody, tooLarge, unread } from "../lib/read-body";
+import { sendJson } from "../lib/send-json";
 import type { ChunkStore } from "./chunk-store";
 
 export const CHUNK_LIMIT = 4_000_000;
@@ -36,6 +37,6 @@ export function registerUploadsRoutes(
       ? await readIncomingBody(incoming, CHUNK_LIMIT, refusal)
       : await readBody(c.req.raw, CHUNK_LIMIT, refusal);
     await chunks.save(c.get("account").id, uploadId, index, bytes);
-    return c.json({ uploadId, index, size: bytes.byteLength });
+    return sendJson(c.env.outgoing, { uploadId, index, size: bytes.byteLength });
   });
 }
