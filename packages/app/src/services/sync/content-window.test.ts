@@ -56,6 +56,21 @@ describe("ContentWindow", () => {
     expect(client.asked).toEqual(files.slice(0, CONTENTS_AHEAD + 1).map((file) => file.path));
   });
 
+  it("fetches on while the pass is busy: an answer not asked for yet frees its place", async () => {
+    const client = new HandClient();
+    const files = entries(CONTENTS_AHEAD + 3);
+    const window = new ContentWindow(client, files);
+    for (const path of ["n0.md", "n1.md"]) client.answer(path);
+    await settled();
+
+    expect(client.running).toBe(CONTENTS_AHEAD);
+    expect(client.asked).toEqual(files.slice(0, CONTENTS_AHEAD + 2).map((file) => file.path));
+    // The answers are held for the pass, in its order, and asked for no second time.
+    expect(await window.contentOf(files[0] as RemoteFile)).toBe("texto de n0.md");
+    expect(await window.contentOf(files[1] as RemoteFile)).toBe("texto de n1.md");
+    expect(client.asked).toHaveLength(CONTENTS_AHEAD + 2);
+  });
+
   it("begins no fetch while the contents it holds pass its limit, and goes on once they are taken", async () => {
     const client = new HandClient();
     const files = entries(CONTENTS_AHEAD + 3);

@@ -8,11 +8,11 @@ import type { RemoteFile } from "../hub";
 import type { SyncClient } from "./sync-pass";
 
 /**
- * Fetches in flight at once. Enough to keep the Hub busy while the vault writes, and while a
- * page is flushed and its state saved, when only the next page's contents can be fetched
- * (with 32, those were answered before the flush and saves ended, and the pass sat idle).
+ * Fetches in flight at once. An answer the pass has not asked for yet frees its place, so
+ * while a page is flushed and its state saved the next page's contents go on coming, up to
+ * the limit of what is held.
  */
-export const CONTENTS_AHEAD = 64;
+export const CONTENTS_AHEAD = 32;
 /** Contents answered and not yet asked for, in UTF-16 units: past this no fetch is begun. */
 export const CONTENT_HELD_AHEAD = 2 * 1024 * 1024;
 
@@ -78,7 +78,7 @@ export class ContentWindow {
   private fill(): void {
     while (
       this.started < this.expected.length &&
-      this.started < this.next + this.size &&
+      this.running.size < this.size &&
       this.heldLength < CONTENT_HELD_AHEAD
     ) {
       const entry = this.expected[this.started];
@@ -106,7 +106,11 @@ export class ContentWindow {
       (error: unknown): Fetched => ({ ok: false, error }),
     );
     this.running.add(fetched);
-    void fetched.then(() => this.running.delete(fetched));
+    void fetched.then(() => {
+      this.running.delete(fetched);
+      // Its place goes to the next entry, whether or not the pass has taken this one yet.
+      this.fill();
+    });
     return fetched;
   }
 }
