@@ -60,13 +60,12 @@ export async function writeFileAtomicWith(
 }
 
 /**
- * Flushes the name `file` now has, and the names of the folders `made` for it: the file's own
- * folder and each new folder's parent up to one that was there, all at once (the name is
- * durable once every one of them is, in whatever order they land).
+ * Flushes the name `file` now has, and the names of the folders `made` for it: deepest first,
+ * the file's own folder, then each new folder's parent up to one that was there.
  */
 export async function syncNewName(file: string, made: readonly string[]): Promise<void> {
   const folders = new Set([dirname(file), ...made.map((level) => dirname(level))]);
-  await Promise.all([...folders].map((folder) => syncFolder(folder)));
+  for (const folder of folders) await syncFolder(folder);
 }
 
 export async function writeFileAtomic(file: string, data: Uint8Array): Promise<void> {
