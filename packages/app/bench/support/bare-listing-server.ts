@@ -4,9 +4,8 @@
  * same JSON. `bare-listing-server.ts DATABASE ACCOUNT [fixed]` prints {url}.
  */
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import Database from "better-sqlite3";
-import { stopWhenStdinEnds } from "./child-server";
+import { serveBare } from "./child-server";
 
 interface Row {
   path: string;
@@ -52,15 +51,4 @@ const server = createServer((request, response) => {
   response.writeHead(200, { "Content-Type": "application/json" });
   response.end(body);
 });
-server.listen(0, "127.0.0.1", () => {
-  const { port } = server.address() as AddressInfo;
-  process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}` })}\n`);
-});
-stopWhenStdinEnds(
-  () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-      db.close();
-    }),
-);
+serveBare(server, () => db.close());

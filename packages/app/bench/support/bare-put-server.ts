@@ -7,10 +7,9 @@
  */
 import { createHash } from "node:crypto";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { stopWhenStdinEnds } from "./child-server";
+import { serveBare } from "./child-server";
 
 const [folder = ""] = process.argv.slice(2);
 const db = new Database(join(folder, "bare.db"));
@@ -54,15 +53,4 @@ const server = createServer((request, response) => {
     response.end(body);
   });
 });
-server.listen(0, "127.0.0.1", () => {
-  const { port } = server.address() as AddressInfo;
-  process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}` })}\n`);
-});
-stopWhenStdinEnds(
-  () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-      db.close();
-    }),
-);
+serveBare(server, () => db.close());

@@ -4,6 +4,8 @@
  * standard input closes (which also happens when the bench dies).
  */
 import { type ChildProcess, spawn } from "node:child_process";
+import type { Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 
@@ -64,4 +66,20 @@ export function stopWhenStdinEnds(stop: () => Promise<void> | void): void {
   process.stdin.once("end", () => {
     void Promise.resolve(stop()).then(() => process.exit(0));
   });
+}
+
+/** In a bare server's script: listens on loopback, prints its address, and stops as above. */
+export function serveBare(server: Server, release: () => void): void {
+  server.listen(0, "127.0.0.1", () => {
+    const { port } = server.address() as AddressInfo;
+    process.stdout.write(`${JSON.stringify({ url: `http://127.0.0.1:${port}` })}\n`);
+  });
+  stopWhenStdinEnds(
+    () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+        release();
+      }),
+  );
 }
