@@ -61,7 +61,7 @@ export interface WriteOptions {
 }
 
 export interface AtomicWriteOptions {
-  /** The temporary sibling to write first; default: the target path + ".tmp". */
+  /** The temporary sibling to write first; default: one of its own, ending in ".tmp". */
   readonly tempPath?: string;
   /**
    * False: replace by the rename without flushing anything, for a caller that makes many

@@ -168,13 +168,24 @@ export function fileSystemContract(
         expect(await fs.exists(`${path}.tmp`)).toBe(false);
       });
 
-      it("overwrites a temporary file left behind by an interrupted write", async () => {
+      it("replaces the file beside another write's temporary file, and leaves that one alone", async () => {
         const { fs, root } = await makeSubject();
         const path = `${root}/sync.json`;
-        await fs.writeText(`${path}.tmp`, "half-written garbage from before");
+        await fs.writeText(`${path}.tmp`, "another write, not yet renamed");
         await fs.writeAtomic(path, "whole");
         expect(await fs.readText(path)).toBe("whole");
-        expect(await fs.exists(`${path}.tmp`)).toBe(false);
+        expect(await fs.readText(`${path}.tmp`)).toBe("another write, not yet renamed");
+      });
+
+      it("lets simultaneous writes of one file all succeed, leaving one of their texts whole", async () => {
+        const { fs, root } = await makeSubject();
+        const path = `${root}/20240501_140309.md`;
+        const texts = Array.from({ length: 8 }, (_, i) => `versão ${i}\n`.repeat(100 + i));
+        await Promise.all(
+          texts.map((text, i) => fs.writeAtomic(path, text, { durable: i % 2 === 0 })),
+        );
+        expect(texts).toContain(await fs.readText(path));
+        expect(await fs.list(root)).toEqual([{ path, kind: "file" }]);
       });
     });
 

@@ -7,15 +7,16 @@ import {
   open as openCallback,
   openSync,
   renameSync,
+  unlinkSync,
   writeSync,
 } from "node:fs";
-import { open, rename } from "node:fs/promises";
+import { open, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { isErrno } from "./errno";
 import { OWNER_FILE_MODE, setMode } from "./file-modes";
 
 export interface AtomicFileOptions {
-  /** The sibling written first; default: the target + ".tmp". */
+  /** The sibling written first; default: one of `temporarySibling`. */
   readonly tempPath?: string;
   /** False: replace without flushing anything. Default true. */
   readonly durable?: boolean;
@@ -23,23 +24,42 @@ export interface AtomicFileOptions {
   readonly mode?: number;
 }
 
+let temporaries = 0;
+
+/**
+ * A sibling of the target that no other write uses, in this process or another: with one fixed
+ * name, the app and the background job writing the same note at once renamed each other's file
+ * away, and the second write failed.
+ */
+export function temporarySibling(target: string): string {
+  temporaries += 1;
+  return `${target}.${process.pid}-${temporaries}.tmp`;
+}
+
 export async function writeFileAtomic(
   target: string,
   data: string | Uint8Array,
   options: AtomicFileOptions = {},
 ): Promise<void> {
-  const { tempPath = `${target}.tmp`, durable = true, mode = OWNER_FILE_MODE } = options;
-  const handle = await open(tempPath, "w", mode);
+  const { durable = true, mode = OWNER_FILE_MODE } = options;
+  const tempPath = options.tempPath ?? temporarySibling(target);
   try {
-    // A temporary file left by a crash keeps its old mode through open(); the rename would
-    // then carry that mode to the target.
-    await setMode(handle, mode);
-    await handle.writeFile(data);
-    if (durable) await handle.sync();
-  } finally {
-    await handle.close();
+    const handle = await open(tempPath, "w", mode);
+    try {
+      // A temporary file left by a crash keeps its old mode through open(); the rename would
+      // then carry that mode to the target.
+      await setMode(handle, mode);
+      await handle.writeFile(data);
+      if (durable) await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await rename(tempPath, target);
+  } catch (error) {
+    // Names are not reused, so a failed write's sibling would otherwise stay for good.
+    if (options.tempPath === undefined) await unlink(tempPath).catch(() => undefined);
+    throw error;
   }
-  await rename(tempPath, target);
   // A flushed file alone does not make the new name durable: the folder entry must be too.
   if (durable) await syncDirectory(dirname(target));
 }
@@ -58,17 +78,31 @@ export function replaceSmallFileSync(
   data: string | Uint8Array,
   options: { readonly tempPath?: string; readonly mode?: number } = {},
 ): void {
-  const { tempPath = `${target}.tmp`, mode = OWNER_FILE_MODE } = options;
+  const { mode = OWNER_FILE_MODE } = options;
+  const tempPath = options.tempPath ?? temporarySibling(target);
   const bytes = typeof data === "string" ? Buffer.from(data) : data;
-  const fd = openSync(tempPath, "w", mode);
   try {
-    setModeSync(fd, mode);
-    let written = 0;
-    while (written < bytes.byteLength) written += writeSync(fd, bytes, written);
-  } finally {
-    closeSync(fd);
+    const fd = openSync(tempPath, "w", mode);
+    try {
+      setModeSync(fd, mode);
+      let written = 0;
+      while (written < bytes.byteLength) written += writeSync(fd, bytes, written);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tempPath, target);
+  } catch (error) {
+    if (options.tempPath === undefined) removeQuietly(tempPath);
+    throw error;
   }
-  renameSync(tempPath, target);
+}
+
+function removeQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    // Already gone, or never made.
+  }
 }
 
 function setModeSync(fd: number, mode: number): void {
