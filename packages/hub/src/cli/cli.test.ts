@@ -1,35 +1,9 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { call } from "../../test/support/hub-api";
+import { HUB_BIN, parloHub } from "../../test/support/parlo-hub-cli";
 import { startHub, tempFolder } from "../../test/support/test-hub";
-
-const BIN = fileURLToPath(new URL("../../bin/parlo-hub.mjs", import.meta.url));
-
-interface Run {
-  readonly code: number | null;
-  readonly stdout: string;
-  readonly stderr: string;
-}
-
-/** Runs `parlo-hub` as a real child process in `cwd`, with `input` on its standard input. */
-function parloHub(args: string[], options: { cwd: string; input?: string }): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [BIN, ...args], { cwd: options.cwd });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (data: Buffer) => {
-      stdout += data.toString();
-    });
-    child.stderr.on("data", (data: Buffer) => {
-      stderr += data.toString();
-    });
-    child.on("error", reject);
-    child.on("close", (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(options.input ?? "");
-  });
-}
 
 async function signIn(dataDir: string, email: string, password: string): Promise<number> {
   const { hub } = await startHub({ dataDir });
@@ -181,7 +155,9 @@ describe("parlo-hub", { timeout: 30_000 }, () => {
 
   it("serves until SIGTERM, answering the health check meanwhile", async () => {
     const cwd = await tempFolder();
-    const child = spawn(process.execPath, [BIN, "serve", "--port", "0", "--data", "D"], { cwd });
+    const child = spawn(process.execPath, [HUB_BIN, "serve", "--port", "0", "--data", "D"], {
+      cwd,
+    });
     const url = await new Promise<string>((resolve, reject) => {
       let output = "";
       child.stdout.on("data", (data: Buffer) => {

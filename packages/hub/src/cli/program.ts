@@ -1,6 +1,8 @@
 /** The `parlo-hub` command tree. */
 import { Command } from "commander";
+import { registerBackupCommands } from "./backup-command";
 import type { CliIo } from "./cli-io";
+import { registerDeviceCommand } from "./device-command";
 import { registerNoteCommand } from "./note-command";
 import { registerServeCommand } from "./serve-command";
 import { registerUserCommand } from "./user-command";
@@ -15,7 +17,9 @@ export function buildProgram(io: CliIo): Command {
     });
   registerServeCommand(program, io);
   registerUserCommand(program, io);
+  registerDeviceCommand(program, io);
   registerNoteCommand(program, io);
+  registerBackupCommands(program, io);
   exitThroughErrors(program);
   return program;
 }
