@@ -10,6 +10,7 @@ import { registerSaveCommand } from "./save-command";
 import { registerSchedulerCommand } from "./scheduler-command";
 import { registerSettingsCommand } from "./settings-command";
 import { registerShareCommand } from "./share-command";
+import { registerSyncCommand } from "./sync-command";
 import { registerTasksCommand } from "./tasks-command";
 
 /** Wraps a command body so that it runs with the context of the global options. */
@@ -49,6 +50,7 @@ export function buildProgram(output: CliOutput): Command {
   registerSettingsCommand(program, run);
   registerAccountCommands(program, run);
   registerQueueCommands(program, run);
+  registerSyncCommand(program, run);
   registerShareCommand(program, run);
   registerReportCommands(program, run);
   registerSchedulerCommand(program, run);

@@ -1,4 +1,4 @@
-/** `parlo queue`, `parlo sync` and `parlo run`: the upload queue, the sync and a background run. */
+/** `parlo queue` and `parlo run`: the upload queue and a background run. */
 import type { Command } from "commander";
 import { _networkAvailable, runBackgroundSync } from "../coordinator";
 import type { ReportRunReport } from "../reports";
@@ -6,9 +6,10 @@ import { LogService } from "../services/log";
 import type { QueueJob, QueueRunReport } from "../services/queue";
 import { JobState, jobProgressText } from "../services/queue";
 import type { SyncReport } from "../services/sync";
-import { type CliContext, coordinatorOf, printJson, SilentFailure } from "./cli-context";
+import { type CliContext, coordinatorOf, printJson } from "./cli-context";
 import type { Runner } from "./program";
 import { recoverInterruptedRecordings } from "./recover-interrupted";
+import { printSync, syncJson } from "./sync-command";
 
 /** The queue states as the queue panel names them. */
 const STATE_LABELS = new Map<JobState, string>([
@@ -56,18 +57,6 @@ export function registerQueueCommands(program: Command, run: Runner): void {
         // on top of it would try the job a second time.
         await (await coordinator.queue()).retry(id);
         printQueueRun(context, await coordinator.processNow(), false);
-      }),
-    );
-
-  program
-    .command("sync")
-    .description("sincroniza o vault com o Hub uma vez")
-    .option("--json", "escreve o relatório em JSON")
-    .action(
-      run(async (context, options: { json?: boolean }) => {
-        const report = await coordinatorOf(context).syncNow();
-        printSync(context, report, options.json === true);
-        if (report.error !== null) throw new SilentFailure();
       }),
     );
 
@@ -149,13 +138,4 @@ export function queueRunLine(report: QueueRunReport): string {
 
 function queueJson(report: QueueRunReport): Record<string, unknown> {
   return { ...report, rejected: Object.fromEntries(report.rejected) };
-}
-
-function printSync(context: CliContext, report: SyncReport, json: boolean): void {
-  if (json) printJson(context.output, syncJson(report));
-  else context.output.out(report.describe());
-}
-
-function syncJson(report: SyncReport): Record<string, unknown> {
-  return { ...report, summary: report.describe() };
 }
