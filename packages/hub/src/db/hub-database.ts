@@ -7,7 +7,8 @@ import { chmodSync } from "node:fs";
 import { dirname } from "node:path";
 import Database from "better-sqlite3";
 import { FILE_MODE, makeOwnerFolderSync, touchOwnerFileSync } from "../lib/owner-only";
-import { MIGRATIONS, SCHEMA_VERSION } from "./schema";
+import { migrate } from "./migrate";
+import { MIGRATIONS } from "./schema";
 import { SharedCommit } from "./shared-commit";
 
 function tightenIfThere(file: string): void {
@@ -43,7 +44,12 @@ export class HubDatabase {
     this.sql.pragma("synchronous = FULL");
     this.sql.pragma("foreign_keys = ON");
     this.sql.pragma("busy_timeout = 5000");
-    this._migrate();
+    try {
+      migrate(this.sql, file, MIGRATIONS);
+    } catch (error) {
+      this.sql.close();
+      throw error;
+    }
     this.runInTransaction = this.sql.transaction((body: () => unknown) => body());
     this.shared = new SharedCommit((body) => this.transaction(body));
   }
@@ -97,19 +103,5 @@ export class HubDatabase {
 
   close(): void {
     if (this.sql.open) this.sql.close();
-  }
-
-  private _migrate(): void {
-    const version = (): number => Number(this.sql.pragma("user_version", { simple: true }));
-    if (version() >= SCHEMA_VERSION) return;
-    // Immediate, and checked again inside: a server and an admin command may open a new folder together.
-    this.sql
-      .transaction(() => {
-        for (let at = version(); at < SCHEMA_VERSION; at++) {
-          this.sql.exec(MIGRATIONS[at] ?? "");
-          this.sql.pragma(`user_version = ${at + 1}`);
-        }
-      })
-      .immediate();
   }
 }
