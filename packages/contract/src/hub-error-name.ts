@@ -3,6 +3,7 @@ export type HubErrorName =
   | "invalid"
   | "unauthorized"
   | "invalid_credentials"
+  | "account_disabled"
   | "forbidden"
   | "misdirected"
   | "not_found"

@@ -11,6 +11,27 @@ interface AccountRow {
   email: string;
   org_name: string;
   password_hash: string;
+  disabled_at: number | null;
+}
+
+/** An account as the administrator lists it. */
+export interface AccountSummary {
+  readonly account: Account;
+  readonly createdAt: number;
+  readonly lastSignInAt: number | null;
+  readonly disabled: boolean;
+  /** Devices signed in and not revoked. */
+  readonly devices: number;
+}
+
+interface SummaryRow {
+  id: number;
+  email: string;
+  org_name: string;
+  created_at: number;
+  last_sign_in_at: number | null;
+  disabled_at: number | null;
+  devices: number;
 }
 
 function toAccount(row: AccountRow): Account {
@@ -39,7 +60,7 @@ export class AccountStore {
       const row = this.db
         .prepare<[string, string, string, number], AccountRow>(
           `INSERT INTO accounts (email, org_name, password_hash, created_at) VALUES (?, ?, ?, ?)
-           RETURNING id, email, org_name, password_hash`,
+           RETURNING id, email, org_name, password_hash, disabled_at`,
         )
         .get(normalized, orgName.trim(), hash, this.clock().getTime());
       if (row === undefined) throw new Error("account insert returned nothing");
@@ -56,10 +77,7 @@ export class AccountStore {
   async setPassword(email: string, password: string): Promise<Account> {
     const problem = passwordProblem(password);
     if (problem !== null) throw new Refusal("invalid", problem);
-    const account = this.findByEmail(email);
-    if (account === null) {
-      throw new Refusal("not_found", `Não há conta com o e-mail ${normalizeEmail(email)}.`);
-    }
+    const account = this.require(email);
     const hash = await hashPassword(password);
     this.db.prepare("UPDATE accounts SET password_hash = ? WHERE id = ?").run(hash, account.id);
     return account;
@@ -70,10 +88,63 @@ export class AccountStore {
     return row === null ? null : toAccount(row);
   }
 
-  /** The stored password hash of an e-mail's account, with the account. */
-  credentials(email: string): { account: Account; passwordHash: string } | null {
+  /** The stored password hash of an e-mail's account, with the account and whether it is disabled. */
+  credentials(email: string): { account: Account; passwordHash: string; disabled: boolean } | null {
     const row = this._row(email);
-    return row === null ? null : { account: toAccount(row), passwordHash: row.password_hash };
+    return row === null
+      ? null
+      : {
+          account: toAccount(row),
+          passwordHash: row.password_hash,
+          disabled: row.disabled_at !== null,
+        };
+  }
+
+  /** The account of an e-mail, or a refusal naming the e-mail. */
+  require(email: string): Account {
+    const account = this.findByEmail(email);
+    if (account === null) {
+      throw new Refusal("not_found", `Não há conta com o e-mail ${normalizeEmail(email)}.`);
+    }
+    return account;
+  }
+
+  /**
+   * Disables or enables an account. A disabled account keeps its data and devices, but the
+   * lookups of its tokens find nothing, so they stop at once and come back when it is enabled.
+   */
+  setDisabled(email: string, disabled: boolean): Account {
+    const account = this.require(email);
+    this.db
+      .prepare(
+        "UPDATE accounts SET disabled_at = CASE WHEN ? THEN coalesce(disabled_at, ?) END WHERE id = ?",
+      )
+      .run(disabled ? 1 : 0, this.clock().getTime(), account.id);
+    return account;
+  }
+
+  recordSignIn(accountId: number): void {
+    this.db
+      .prepare("UPDATE accounts SET last_sign_in_at = ? WHERE id = ?")
+      .run(this.clock().getTime(), accountId);
+  }
+
+  /** Every account by e-mail, with its count of live devices. */
+  list(): AccountSummary[] {
+    return this.db
+      .prepare<[], SummaryRow>(
+        `SELECT a.id, a.email, a.org_name, a.created_at, a.last_sign_in_at, a.disabled_at,
+           (SELECT count(*) FROM devices d WHERE d.account_id = a.id AND d.revoked_at IS NULL) AS devices
+         FROM accounts a ORDER BY a.email`,
+      )
+      .all()
+      .map((row) => ({
+        account: { id: row.id, email: row.email, orgName: row.org_name },
+        createdAt: row.created_at,
+        lastSignInAt: row.last_sign_in_at,
+        disabled: row.disabled_at !== null,
+        devices: row.devices,
+      }));
   }
 
   /** Takes the account's next change number; call inside the transaction of the change. */

@@ -33,6 +33,8 @@ const LOCKED: Record<SignInLock, string> = {
     "Demasiadas tentativas falhadas a partir deste endereço; tenta de novo dentro de alguns minutos.",
 };
 
+const ACCOUNT_DISABLED = "Esta conta está desativada. Fala com o administrador do Hub.";
+
 export function registerAuthRoutes(app: Hono<HubEnv>, deps: AuthDeps): void {
   const { accounts, sessions, devices, throttle, checkPassword } = deps;
 
@@ -44,10 +46,12 @@ export function registerAuthRoutes(app: Hono<HubEnv>, deps: AuthDeps): void {
     const attempt = throttle.reserve(email, clientAddress(c.env.incoming, deps.trustProxy));
     if (!attempt.ok) throw new ApiError(429, "rate_limited", LOCKED[attempt.lock]);
     let account: Account | null = null;
+    let disabled = false;
     try {
       const found = accounts.credentials(email);
       const ok = await checkPassword(password, found?.passwordHash ?? (await decoyHash()));
       account = ok ? (found?.account ?? null) : null;
+      disabled = found?.disabled ?? false;
     } finally {
       if (account === null) throttle.fail(attempt.id);
       else throttle.succeed(attempt.id);
@@ -55,6 +59,9 @@ export function registerAuthRoutes(app: Hono<HubEnv>, deps: AuthDeps): void {
     if (account === null) {
       throw new ApiError(401, "invalid_credentials", "E-mail ou palavra-passe incorretos.");
     }
+    // Said only to whoever has the password: to anyone else the account is as any other.
+    if (disabled) throw new ApiError(403, "account_disabled", ACCOUNT_DISABLED);
+    accounts.recordSignIn(account.id);
     const token = sessions.open(account.id);
     c.header("set-auth-token", token);
     return c.json({ token, user: { email: account.email, orgName: account.orgName } });

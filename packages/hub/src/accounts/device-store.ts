@@ -6,6 +6,9 @@ import { newToken, sha256Hex } from "../lib/tokens";
 import type { Account } from "./account";
 import type { Device } from "./device";
 
+/** How stale a device's "last seen" may get before a request records it again. */
+export const LAST_SEEN_STEP_MS = 60 * 1000;
+
 interface DeviceRow {
   id: string;
   account_id: number;
@@ -27,12 +30,40 @@ function toDevice(row: DeviceRow): Device {
 interface SignedInRow extends DeviceRow {
   email: string;
   org_name: string;
+  last_seen_at: number | null;
+}
+
+interface ListedRow extends DeviceRow {
+  email: string;
+  created_at: number;
+  last_seen_at: number | null;
+}
+
+const LISTED = `SELECT d.id, d.account_id, d.name, d.platform, d.app_version, d.created_at,
+    d.last_seen_at, a.email
+  FROM devices d JOIN accounts a ON a.id = d.account_id`;
+
+function toListed(row: ListedRow): ListedDevice {
+  return {
+    device: toDevice(row),
+    email: row.email,
+    registeredAt: row.created_at,
+    lastSeenAt: row.last_seen_at,
+  };
 }
 
 export interface DeviceDetails {
   readonly name: string;
   readonly platform: string;
   readonly appVersion: string;
+}
+
+/** A live device as the administrator lists it. */
+export interface ListedDevice {
+  readonly device: Device;
+  readonly email: string;
+  readonly registeredAt: number;
+  readonly lastSeenAt: number | null;
 }
 
 export class DeviceStore {
@@ -47,10 +78,11 @@ export class DeviceStore {
   register(accountId: number, details: DeviceDetails): { device: Device; token: string } {
     const token = newToken();
     const device: Device = { id: randomUUID(), accountId, ...details };
+    const now = this.clock().getTime();
     this.db
       .prepare(
-        `INSERT INTO devices (id, account_id, token_hash, name, platform, app_version, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO devices (id, account_id, token_hash, name, platform, app_version, created_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         device.id,
@@ -59,28 +91,55 @@ export class DeviceStore {
         device.name,
         device.platform,
         device.appVersion,
-        this.clock().getTime(),
+        now,
+        now,
       );
     return { device, token };
   }
 
   /**
    * The live device of a token with its account, or null: one lookup for every device request,
-   * read from the database each time so a revocation or a removed account ends it at once.
+   * read from the database each time so a revocation, a disabled or a removed account ends it
+   * at once. When the device was last seen more than a minute ago, that is recorded in the next
+   * shared commit, which the request does not wait for.
    */
   signedIn(token: string): { device: Device; account: Account } | null {
     const row = this.db
       .prepare<[string], SignedInRow>(
-        `SELECT d.id, d.account_id, d.name, d.platform, d.app_version, a.email, a.org_name
+        `SELECT d.id, d.account_id, d.name, d.platform, d.app_version, d.last_seen_at,
+           a.email, a.org_name
          FROM devices d JOIN accounts a ON a.id = d.account_id
-         WHERE d.token_hash = ? AND d.revoked_at IS NULL`,
+         WHERE d.token_hash = ? AND d.revoked_at IS NULL AND a.disabled_at IS NULL`,
       )
       .get(sha256Hex(token));
     if (row === undefined) return null;
+    const now = this.clock().getTime();
+    if (row.last_seen_at === null || now - row.last_seen_at >= LAST_SEEN_STEP_MS) {
+      this._seen(row.id, now);
+    }
     return {
       device: toDevice(row),
       account: { id: row.account_id, email: row.email, orgName: row.org_name },
     };
+  }
+
+  /** The live device of an id, or null. */
+  find(id: string): ListedDevice | null {
+    const row = this.db
+      .prepare<[string], ListedRow>(`${LISTED} WHERE d.revoked_at IS NULL AND d.id = ?`)
+      .get(id);
+    return row === undefined ? null : toListed(row);
+  }
+
+  /** The live devices, of one account or of all, by account and registration. */
+  list(accountId: number | null): ListedDevice[] {
+    return this.db
+      .prepare<[number | null, number | null], ListedRow>(
+        `${LISTED} WHERE d.revoked_at IS NULL AND (? IS NULL OR d.account_id = ?)
+         ORDER BY a.email, d.created_at, d.id`,
+      )
+      .all(accountId, accountId)
+      .map(toListed);
   }
 
   /** Revokes a live device of the account; false when there is none of that id. */
@@ -91,5 +150,28 @@ export class DeviceStore {
       )
       .run(this.clock().getTime(), id, accountId);
     return result.changes > 0;
+  }
+
+  /** Revokes every live device of the account; how many there were. */
+  revokeAll(accountId: number): number {
+    return this.db
+      .prepare("UPDATE devices SET revoked_at = ? WHERE account_id = ? AND revoked_at IS NULL")
+      .run(this.clock().getTime(), accountId).changes;
+  }
+
+  private _seen(id: string, now: number): void {
+    // Shares the commit of the writes of this turn (note puts among them); checked again
+    // there, so requests that came together record it once.
+    this.db
+      .soon(() =>
+        this.db
+          .prepare(
+            "UPDATE devices SET last_seen_at = ? WHERE id = ? AND (last_seen_at IS NULL OR last_seen_at <= ?)",
+          )
+          .run(now, id, now - LAST_SEEN_STEP_MS),
+      )
+      .catch(() => {
+        // Only a record for the administrator: a failed one is taken again at the next request.
+      });
   }
 }

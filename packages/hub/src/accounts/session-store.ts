@@ -25,11 +25,12 @@ export class SessionStore {
     return token;
   }
 
-  /** The account of a live sign-in token, or null. */
+  /** The account of a live sign-in token, or null; none for a disabled account. */
   accountOf(token: string): number | null {
     const row = this.db
       .prepare<[string, number], { account_id: number }>(
-        "SELECT account_id FROM sessions WHERE token_hash = ? AND expires_at > ?",
+        `SELECT s.account_id FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND a.disabled_at IS NULL`,
       )
       .get(sha256Hex(token), this.clock().getTime());
     return row?.account_id ?? null;

@@ -76,7 +76,9 @@ describe("parlo-hub", { timeout: 30_000 }, () => {
     });
     expect(changed).toEqual({
       code: 0,
-      stdout: "Palavra-passe alterada: ana@example.com\n",
+      stdout:
+        "Palavra-passe alterada: ana@example.com\n" +
+        "Os dispositivos continuam com sessão iniciada; usa --revoke-devices para os desligar.\n",
       stderr: "",
     });
     expect(await signIn(dataDir, "ana@example.com", "palavra-velha")).toBe(401);

@@ -199,6 +199,17 @@ END;
 DROP INDEX notes_size;
 `;
 
+// What the administrator sees and steers: an account can be disabled (its tokens stop at once,
+// kept for when it is enabled again), when it last signed in, and when each device was last
+// seen; devices are looked up by account for the listing and for revoking them all.
+const ACCOUNT_ADMIN = `
+ALTER TABLE accounts ADD COLUMN disabled_at INTEGER;
+ALTER TABLE accounts ADD COLUMN last_sign_in_at INTEGER;
+ALTER TABLE devices ADD COLUMN last_seen_at INTEGER;
+UPDATE devices SET last_seen_at = created_at;
+CREATE INDEX devices_account ON devices(account_id);
+`;
+
 export const MIGRATIONS: readonly string[] = [
   INITIAL,
   SIGN_IN_ATTEMPTS,
@@ -208,6 +219,7 @@ export const MIGRATIONS: readonly string[] = [
   TRANSCRIPTION_JOBS,
   APPENDED_CHUNKS,
   NOTE_BYTES,
+  ACCOUNT_ADMIN,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;
