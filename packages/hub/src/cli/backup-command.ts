@@ -1,5 +1,70 @@
 /** `parlo-hub backup` and `parlo-hub restore`. */
+import { resolve } from "node:path";
 import type { Command } from "commander";
-import type { CliIo } from "./cli-io";
+import type { RefusedRow } from "../backup/named-files";
+import { type CliIo, DATA_OPTION_HELP, DEFAULT_DATA_DIR } from "./cli-io";
 
-export function registerBackupCommands(_program: Command, _io: CliIo): void {}
+const JSON_HELP = "escreve o resumo em JSON, para outros programas";
+
+function warnMissing(io: CliIo, missing: readonly string[]): void {
+  for (const name of missing) {
+    io.err(
+      `Aviso: a base de dados nomeia ${name}, que não está na pasta de dados nem ficou na cópia.`,
+    );
+  }
+}
+
+function warnRefused(io: CliIo, refused: readonly RefusedRow[]): void {
+  for (const row of refused) {
+    io.err(
+      `Aviso: uma linha de ${row.table} da conta ${row.accountId} nomeia um ficheiro fora da sua pasta (${row.file}); não foi copiado.`,
+    );
+  }
+}
+
+export function registerBackupCommands(program: Command, io: CliIo): void {
+  program
+    .command("backup")
+    .description(
+      "faz uma cópia de segurança consistente da base de dados e dos ficheiros que ela nomeia, mesmo com o Hub a correr",
+    )
+    .argument("<dest>", "pasta da cópia; não pode existir, ou tem de estar vazia")
+    .option("--data <dir>", DATA_OPTION_HELP)
+    .option("--json", JSON_HELP)
+    .action(async (dest: string, options: { data?: string; json?: boolean }) => {
+      // Loaded when the command runs, so that --help does not open SQLite's module.
+      const { takeBackup } = await import("../backup/take-backup");
+      const summary = await takeBackup(resolve(options.data ?? DEFAULT_DATA_DIR), dest);
+      warnRefused(io, summary.refused);
+      warnMissing(io, summary.missing);
+      if (options.json === true) {
+        io.out(JSON.stringify(summary));
+        return;
+      }
+      io.out(
+        `Cópia de segurança feita em ${summary.destination}: ${summary.notes} notas, ${summary.files} ficheiros, ${summary.bytes} bytes.`,
+      );
+    });
+
+  program
+    .command("restore")
+    .description("restaura uma cópia de segurança numa pasta de dados nova ou vazia")
+    .argument("<src>", "pasta de uma cópia feita com parlo-hub backup")
+    .requiredOption(
+      "--data <dir>",
+      "pasta de dados a criar; não pode existir, ou tem de estar vazia",
+    )
+    .option("--json", JSON_HELP)
+    .action(async (src: string, options: { data: string; json?: boolean }) => {
+      const { restoreBackup } = await import("../backup/restore-backup");
+      const summary = await restoreBackup(src, options.data);
+      warnMissing(io, summary.missing);
+      if (options.json === true) {
+        io.out(JSON.stringify(summary));
+        return;
+      }
+      io.out(
+        `Cópia restaurada em ${summary.dataDir}: ${summary.notes} notas, ${summary.files} ficheiros, ${summary.bytes} bytes. Inicie o Hub com parlo-hub serve --data ${summary.dataDir}.`,
+      );
+    });
+}

@@ -1,0 +1,60 @@
+/**
+ * Second names, taken before the database is copied, for every file in the data folder's file
+ * folders: a file the copy names that the Hub then removes, or replaces by a rename, is still
+ * there under its pin. Pins live in the data folder's scratch folder (the same file system, so
+ * a link is possible) and are removed with the attempt. A file system that refuses links gets
+ * no pins; the copy then falls back on retries alone.
+ */
+import type { Dirent } from "node:fs";
+import { link, readdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { makeOwnerFolder } from "../lib/owner-only";
+import { PARTIAL_FILE } from "../lib/write-file-atomic";
+import { FILE_FOLDERS } from "./named-files";
+
+/** File systems that cannot give a file a second name answer with one of these. */
+const NO_LINK = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "EMLINK", "ENOSYS"]);
+
+function codeOf(error: unknown): string | null {
+  const code = error instanceof Error && "code" in error ? error.code : null;
+  return typeof code === "string" ? code : null;
+}
+
+async function entriesOf(folder: string): Promise<Dirent[]> {
+  try {
+    return await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    // Removed by the Hub since its parent was read.
+    if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return [];
+    throw error;
+  }
+}
+
+/** Links every plain file under `root`/`name` to the same name under `pins`; false once links are refused. */
+async function pinTree(root: string, name: string, pins: string): Promise<boolean> {
+  for (const entry of await entriesOf(join(root, name))) {
+    const child = `${name}/${entry.name}`;
+    if (entry.isDirectory()) {
+      if (!(await pinTree(root, child, pins))) return false;
+      continue;
+    }
+    if (!entry.isFile() || PARTIAL_FILE.test(entry.name)) continue;
+    const target = join(pins, child);
+    await makeOwnerFolder(dirname(target));
+    try {
+      await link(join(root, child), target);
+    } catch (error) {
+      if (NO_LINK.has(codeOf(error) ?? "")) return false;
+      if (codeOf(error) !== "ENOENT") throw error;
+    }
+  }
+  return true;
+}
+
+/** Pins the data folder's files under `pins`. */
+export async function pinFiles(root: string, pins: string): Promise<void> {
+  await makeOwnerFolder(pins);
+  for (const folder of FILE_FOLDERS) {
+    if (!(await pinTree(root, folder, pins))) return;
+  }
+}
