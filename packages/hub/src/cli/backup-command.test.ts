@@ -189,7 +189,7 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
       ...extra,
     });
 
-  it.each([
+  it.each<[string, string | null, string]>([
     ["an empty folder", null, "não tem o ficheiro parlo-hub-backup.json"],
     ["a manifest that is not JSON", "{não", "o ficheiro parlo-hub-backup.json não é JSON"],
     [
@@ -198,12 +198,11 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
       "o ficheiro parlo-hub-backup.json não é de uma cópia deste formato",
     ],
     ...["../x", "blobs/../../x", "/etc/passwd", "hub.db", "blobs/.x", "chunks/a\\b"].map(
-      (name) =>
-        [
-          `a manifest naming ${name}`,
-          manifestOf([{ name, size: 1, sha256: "0".repeat(64) }]),
-          "o ficheiro parlo-hub-backup.json está incompleto",
-        ] as const,
+      (name): [string, string, string] => [
+        `a manifest naming ${name}`,
+        manifestOf([{ name, size: 1, sha256: "0".repeat(64) }]),
+        "o ficheiro parlo-hub-backup.json está incompleto",
+      ],
     ),
   ])("refuses to restore from %s, creating nothing", async (_, manifest, why) => {
     const cwd = await tempFolder();
