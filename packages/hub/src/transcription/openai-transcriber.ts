@@ -1,30 +1,55 @@
 /**
- * An OpenAI-compatible "/v1/audio/transcriptions" endpoint. A file above the size such
- * services take (most cap at 25 MB) is cut at its pauses and sent as WAV pieces.
+ * An OpenAI-compatible "/v1/audio/transcriptions" endpoint, the hosted one or a self-hosted
+ * server. A file above the size such services take (most cap at 25 MB) is cut at its pauses
+ * and sent as WAV pieces.
  */
 import { readFile, stat } from "node:fs/promises";
-import { basename, join } from "node:path";
-import { errorText } from "../lib/error-text";
+import { join } from "node:path";
+import type { AudioContainer } from "@parlo/contract";
 import { transcribePieces } from "./audio-pieces";
 import { BYTES_PER_SECOND, decodeToRaw } from "./decode-audio";
 import { type EngineRuns, inScratchFolder } from "./engine-runs";
+import {
+  KEY_VARIABLE,
+  MAX_BYTES_VARIABLE,
+  requestFailure,
+  statusFailure,
+  TIMEOUT_VARIABLE,
+  transcriptOf,
+} from "./openai-answer";
 import type { TranscribeOptions, Transcriber } from "./transcriber";
-import { TranscriptionError } from "./transcription-error";
 
-export const KEY_VARIABLE = "PARLO_HUB_TRANSCRIBER_KEY";
+export { KEY_VARIABLE, MAX_BYTES_VARIABLE, TIMEOUT_VARIABLE };
 export const MODEL_VARIABLE = "PARLO_HUB_TRANSCRIBER_MODEL";
-export const MAX_BYTES_VARIABLE = "PARLO_HUB_TRANSCRIBER_MAX_BYTES";
 const DEFAULT_MODEL = "whisper-1";
 const DEFAULT_MAX_BYTES = 25_000_000;
+/** A CPU-only server may take minutes over a long piece. */
+const DEFAULT_TIMEOUT_MS = 600_000;
 /** Pieces stay well inside the service's own time limits, whatever the size allows. */
 const MAX_PIECE_SECONDS = 600;
-const TIMEOUT_MS = 120_000;
 
-function maxBytesOf(text: string | undefined): number {
+/**
+ * The name and type each container is sent under: services pick their decoder by the name's
+ * ending, and take these endings (the hosted one refuses ".aac", so ADTS is sent as WAV pieces).
+ */
+interface Upload {
+  readonly name: string;
+  readonly type: string;
+}
+const WAV: Upload = { name: "audio.wav", type: "audio/wav" };
+const UPLOAD_AS: Readonly<Partial<Record<AudioContainer, Upload>>> = {
+  mov: { name: "audio.m4a", type: "audio/mp4" },
+  matroska: { name: "audio.webm", type: "audio/webm" },
+  ogg: { name: "audio.ogg", type: "audio/ogg" },
+  wav: WAV,
+  mp3: { name: "audio.mp3", type: "audio/mpeg" },
+};
+
+function wholeNumber(text: string | undefined, fallback: number, smallest: number): number {
   const digits = text?.trim() ?? "";
-  if (!/^\d+$/.test(digits)) return DEFAULT_MAX_BYTES;
+  if (!/^\d+$/.test(digits)) return fallback;
   const value = Number(digits);
-  return Number.isSafeInteger(value) && value > 44 + BYTES_PER_SECOND ? value : DEFAULT_MAX_BYTES;
+  return Number.isSafeInteger(value) && value >= smallest ? value : fallback;
 }
 
 /** The endpoint for a base address, whether it names the API root, "/v1" or the endpoint itself. */
@@ -38,37 +63,33 @@ export function transcriptionsEndpoint(base: string): string {
 export class OpenAiTranscriber implements Transcriber {
   readonly name = "openai";
   readonly endpoint: string;
+  /** Empty when the service takes requests without one: no Authorization header is sent. */
   private readonly key: string;
-  private readonly model: string;
+  readonly model: string;
   /** The largest file sent whole. */
   readonly maxBytes: number;
+  /** How long one request may take, its answer read to the end. */
+  readonly timeoutMs: number;
   private readonly runs: EngineRuns;
 
   constructor(base: string, runs: EngineRuns, env: NodeJS.ProcessEnv = process.env) {
     this.endpoint = transcriptionsEndpoint(base);
     this.key = env[KEY_VARIABLE]?.trim() ?? "";
     this.model = env[MODEL_VARIABLE]?.trim() || DEFAULT_MODEL;
-    this.maxBytes = maxBytesOf(env[MAX_BYTES_VARIABLE]);
+    this.maxBytes = wholeNumber(env[MAX_BYTES_VARIABLE], DEFAULT_MAX_BYTES, 45 + BYTES_PER_SECOND);
+    this.timeoutMs = wholeNumber(env[TIMEOUT_VARIABLE], DEFAULT_TIMEOUT_MS, 1);
     this.runs = runs;
   }
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {
-    if (this.key === "") {
-      throw new TranscriptionError(
-        "no_transcription_key",
-        `Falta a chave do serviço de transcrição (${KEY_VARIABLE}).`,
-      );
-    }
-    if ((await stat(file)).size <= this.maxBytes) {
-      return await this.runs.pool(() => this._send(file, options.language, options.signal));
+    const { language, signal } = options;
+    // The container the route sniffed from the file's first bytes names it.
+    const whole = UPLOAD_AS[options.format];
+    if (whole !== undefined && (await stat(file)).size <= this.maxBytes) {
+      return await this.runs.pool(() => this._send(file, whole, language, signal));
     }
     return inScratchFolder(this.runs, "openai-", async (folder) => {
-      const audio = await decodeToRaw(
-        file,
-        options.format,
-        join(folder, "audio.raw"),
-        options.signal,
-      );
+      const audio = await decodeToRaw(file, options.format, join(folder, "audio.raw"), signal);
       const maxSeconds = Math.min(MAX_PIECE_SECONDS, (this.maxBytes - 44) / BYTES_PER_SECOND);
       return await transcribePieces(
         audio,
@@ -76,75 +97,45 @@ export class OpenAiTranscriber implements Transcriber {
           container: "wav",
           limits: { maxSeconds, overlapSeconds: 1 },
           pool: this.runs.pool,
-          signal: options.signal,
+          signal,
           folder,
         },
-        (piece, signal) => this._send(piece, options.language, signal),
+        (piece, pieceSignal) => this._send(piece, WAV, language, pieceSignal),
       );
     });
   }
 
-  private async _send(file: string, language: string | null, signal: AbortSignal): Promise<string> {
+  private async _send(
+    file: string,
+    upload: Upload,
+    language: string | null,
+    signal: AbortSignal,
+  ): Promise<string> {
     const form = new FormData();
-    form.append("file", new Blob([await readFile(file)]), basename(file));
+    form.append("file", new Blob([await readFile(file)], { type: upload.type }), upload.name);
     form.append("model", this.model);
     form.append("response_format", "json");
     if (language !== null) form.append("language", language);
-    let response: Response;
+    const timeout = AbortSignal.timeout(this.timeoutMs);
+    let status: number;
+    let text: string;
     try {
-      response = await fetch(this.endpoint, {
+      const response = await fetch(this.endpoint, {
         method: "POST",
-        headers: { authorization: `Bearer ${this.key}` },
+        headers: this.key === "" ? {} : { authorization: `Bearer ${this.key}` },
         body: form,
-        signal: AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]),
+        signal: AbortSignal.any([signal, timeout]),
       });
+      status = response.status;
+      text = await response.text();
     } catch (error) {
-      throw new TranscriptionError(
-        "transcription_failed",
-        `o serviço de transcrição não respondeu: ${errorText(error)}`,
-        { cause: error },
-      );
+      throw requestFailure(error, {
+        stopped: signal.aborted,
+        timedOut: timeout.aborted,
+        timeoutMs: this.timeoutMs,
+      });
     }
-    const text = await response.text().catch(() => "");
-    if (!response.ok) {
-      throw new TranscriptionError(
-        "transcription_failed",
-        `o serviço de transcrição respondeu ${response.status}${describeError(text)}`,
-      );
-    }
-    const transcript = transcriptOf(text);
-    if (transcript === null) {
-      throw new TranscriptionError(
-        "transcription_failed",
-        "o serviço de transcrição não devolveu texto",
-      );
-    }
-    return transcript.trim();
+    if (status < 200 || status > 299) throw statusFailure(status, text, this.key !== "");
+    return transcriptOf(text);
   }
-}
-
-function parse(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === "object" && value !== null ? (value as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-function transcriptOf(text: string): string | null {
-  const value = parse(text)?.text;
-  return typeof value === "string" ? value : null;
-}
-
-/** The endpoint's own error message, when it gave one in the usual shape. */
-function describeError(text: string): string {
-  const error = parse(text)?.error;
-  const message =
-    typeof error === "string"
-      ? error
-      : typeof error === "object" && error !== null
-        ? (error as Record<string, unknown>).message
-        : undefined;
-  return typeof message === "string" && message !== "" ? `: ${message.slice(0, 300)}` : "";
 }
