@@ -19,13 +19,19 @@ import type { HubServices } from "../services/hub-services";
 import { registerTranscribeRoute } from "../transcription/transcribe-route";
 import type { TranscriptionJobs } from "../transcription/transcription-jobs";
 import { registerUploadsRoutes } from "../uploads/uploads-routes";
+import type { AccessLog } from "./access-log";
 import { hostGuard } from "./host-guard";
+import { logRequests } from "./log-requests";
+import type { Readiness } from "./readiness";
 
 export interface AppDeps {
   readonly services: HubServices;
   readonly transcriptions: TranscriptionJobs;
   readonly log: (line: string) => void;
   readonly access: AppAccess;
+  readonly readiness: Readiness;
+  /** One line per request; none when null. */
+  readonly accessLog: AccessLog | null;
 }
 
 /** Who may use the Hub and how a client is told apart. */
@@ -40,6 +46,9 @@ export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<
   const { services, transcriptions, log, access } = deps;
   const app = new Hono<HubEnv>();
 
+  // First, so that a request the host guard or a recorded fault refuses is noted too.
+  if (deps.accessLog !== null) app.use(logRequests(deps.accessLog, access.trustProxy));
+
   if (record !== null) {
     app.use(async (c, next) => {
       if (!record.has(c.env.incoming)) {
@@ -53,6 +62,13 @@ export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<
   app.use(hostGuard(access.hosts));
 
   app.get("/api/health", (c) => c.json({ ok: true, service: "parlo-hub" }));
+  app.get("/api/health/ready", async (c) => {
+    const report = await deps.readiness.check();
+    return c.json(
+      { status: report.ready ? "ready" : "not_ready", checks: report.checks },
+      report.ready ? 200 : 503,
+    );
+  });
 
   const withDevice = deviceAuth(services.devices);
   registerAuthRoutes(app, { ...services, ...access });

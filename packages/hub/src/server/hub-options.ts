@@ -4,6 +4,7 @@ import type { AssetLimits } from "../assets/asset-rules";
 import type { Clock } from "../lib/clock";
 import type { Registration } from "../pages/registration";
 import type { Transcriber } from "../transcription/transcriber";
+import type { AccessLog } from "./access-log";
 
 export interface HubOptions {
   /** The data folder: "hub.db" and the folders of chunks, audio, blobs and reports. */
@@ -36,6 +37,10 @@ export interface HubOptions {
   readonly publicUrl?: string | readonly string[];
   /** Whether anyone may create an account at /registar; "closed" by default. */
   readonly registration?: Registration;
+  /** Where each request gets its line (the command line's standard output); none by default. */
+  readonly accessLog?: AccessLog;
+  /** Below this many free bytes under the data folder, /api/health/ready answers 503; 100 MiB by default. */
+  readonly minFreeBytes?: number;
 }
 
 /** Test-only extras of `createHub`. */

@@ -20,6 +20,7 @@ import { TranscriptionJobs } from "../transcription/transcription-jobs";
 import { buildApp } from "./build-app";
 import type { HubOptions } from "./hub-options";
 import { parsePublicUrls } from "./public-url";
+import { DEFAULT_MIN_FREE_BYTES, Readiness } from "./readiness";
 
 export interface RunningHub {
   readonly url: string;
@@ -94,7 +95,17 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
       signal: abort.signal,
       log,
     });
-    const app = buildApp({ services, transcriptions, log, access }, hooks?.log ?? null);
+    const readiness = new Readiness({
+      db: services.db,
+      dataDir: services.data.root,
+      minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
+      transcriber,
+      log,
+    });
+    const app = buildApp(
+      { services, transcriptions, log, access, readiness, accessLog: options.accessLog ?? null },
+      hooks?.log ?? null,
+    );
     const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
     server = createServer((request, response) => {
       const action = hooks?.faults.take(request.method ?? "GET", request.url ?? "/") ?? null;

@@ -5,6 +5,7 @@ import { DEFAULT_PIECE_LIMITS } from "./audio-pieces-plan";
 import { type DecodedAudio, decodeToRaw } from "./decode-audio";
 import { engineFailure, lastLine } from "./engine-failure";
 import { type EngineRuns, inScratchFolder } from "./engine-runs";
+import { findProgram } from "./find-program";
 import { runProcess } from "./run-process";
 import type { TranscribeOptions, Transcriber } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
@@ -24,6 +25,13 @@ export class CommandTranscriber implements Transcriber {
   constructor(program: string, runs: EngineRuns) {
     this.program = program;
     this.runs = runs;
+  }
+
+  /** ffmpeg is not asked for: without it the program gets each recording whole. */
+  async ready(): Promise<string | null> {
+    return (await findProgram(this.program)) === null
+      ? `o programa de transcrição não existe ou não é executável: ${this.program}`
+      : null;
   }
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {

@@ -5,6 +5,11 @@ import { TranscriptionError } from "./transcription-error";
 export class NoneTranscriber implements Transcriber {
   readonly name = "none";
 
+  /** A Hub without an engine is working as configured. */
+  ready(): Promise<string | null> {
+    return Promise.resolve(null);
+  }
+
   transcribe(): Promise<string> {
     return Promise.reject(
       new TranscriptionError(

@@ -1,14 +1,20 @@
+import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { transcribePieces } from "./audio-pieces";
 import { DEFAULT_PIECE_LIMITS } from "./audio-pieces-plan";
 import { decodeToRaw } from "./decode-audio";
 import { engineFailure, lastLine } from "./engine-failure";
 import { type EngineRuns, inScratchFolder } from "./engine-runs";
+import { findProgram } from "./find-program";
 import { runProcess } from "./run-process";
 import type { TranscribeOptions, Transcriber } from "./transcriber";
 import { TranscriptionError } from "./transcription-error";
 
 const MODEL = "/usr/share/pocketsphinx/model/en-us";
+const PROGRAM = "pocketsphinx_continuous";
+const MODEL_FILES = ["en-us", "en-us.lm.bin", "cmudict-en-us.dict"].map((name) =>
+  join(MODEL, name),
+);
 /** For one piece: at most half a minute of audio, which takes it about twenty seconds. */
 const TIMEOUT_MS = 120_000;
 
@@ -18,6 +24,20 @@ export class PocketsphinxTranscriber implements Transcriber {
 
   constructor(runs: EngineRuns) {
     this.runs = runs;
+  }
+
+  async ready(): Promise<string | null> {
+    for (const program of ["ffmpeg", PROGRAM]) {
+      if ((await findProgram(program)) === null) return `${program} não está no PATH`;
+    }
+    for (const file of MODEL_FILES) {
+      try {
+        await access(file);
+      } catch {
+        return `falta o modelo do pocketsphinx: ${file}`;
+      }
+    }
+    return null;
   }
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {
@@ -43,11 +63,11 @@ export class PocketsphinxTranscriber implements Transcriber {
   }
 
   private async _recognise(raw: string, signal: AbortSignal): Promise<string> {
-    const args = ["-infile", raw, "-hmm", `${MODEL}/en-us`, "-lm", `${MODEL}/en-us.lm.bin`];
-    args.push("-dict", `${MODEL}/cmudict-en-us.dict`);
+    const [hmm = "", lm = "", dict = ""] = MODEL_FILES;
+    const args = ["-infile", raw, "-hmm", hmm, "-lm", lm, "-dict", dict];
     let result: Awaited<ReturnType<typeof runProcess>>;
     try {
-      result = await runProcess("pocketsphinx_continuous", args, { signal, timeoutMs: TIMEOUT_MS });
+      result = await runProcess(PROGRAM, args, { signal, timeoutMs: TIMEOUT_MS });
     } catch (error) {
       throw engineFailure("pocketsphinx", error);
     }

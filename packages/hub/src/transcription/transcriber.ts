@@ -18,4 +18,9 @@ export interface Transcriber {
   readonly name: string;
   /** Fails with a `TranscriptionError`. */
   transcribe(file: string, options: TranscribeOptions): Promise<string>;
+  /**
+   * Null when the engine could run now (its program and model files are there), else why not,
+   * for the operator's log. Without it the engine counts as ready.
+   */
+  ready?(): Promise<string | null>;
 }

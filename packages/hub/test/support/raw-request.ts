@@ -32,7 +32,7 @@ function parse(text: string): Record<string, unknown> {
 }
 
 export function rawRequest(
-  hub: Hub,
+  hub: Pick<Hub, "port">,
   method: string,
   path: string,
   options: RawOptions = {},
