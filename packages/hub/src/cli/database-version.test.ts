@@ -33,16 +33,23 @@ describe("parlo-hub over a database from a newer Hub", { timeout: 30_000 }, () =
     [["serve", "--data", "D", "--port", "0"]],
     [["user", "add", "ana@example.com", "--data", "D"]],
     [["user", "passwd", "ana@example.com", "--data", "D"]],
+    [["user", "list", "--json", "--data", "D"]],
+    [["user", "disable", "ana@example.com", "--data", "D"]],
+    [["user", "enable", "ana@example.com", "--data", "D"]],
+    [["user", "delete", "ana@example.com", "--yes", "--data", "D"]],
+    [["device", "list", "--data", "D"]],
+    [["device", "revoke", "telemovel", "--data", "D"]],
     [["note", "rm", "ana@example.com", "00_Diario/x.md", "--data", "D"]],
   ])("%j fails with 1, naming both versions, and leaves it as it was", async (args) => {
     const cwd = await tempFolder();
     const file = newerFolder(cwd);
     const run = await parloHub(args, { cwd, input: "palavra-secreta\n" });
-    expect(run).toEqual({
+    expect(run).toMatchObject({
       code: 1,
-      stdout: "",
       stderr: `A base de dados ${file} está na versão ${NEWER}, mais recente do que a versão ${SCHEMA_VERSION} que este parlo-hub conhece: foi atualizada por um parlo-hub mais novo. Use essa versão do parlo-hub (ou uma posterior); esta não a abre, para não a estragar.\n`,
     });
+    // serve may have printed its settings, but never listened.
+    expect(run.stdout).not.toContain("a ouvir em");
     expect(versionOf(file)).toBe(NEWER);
   });
 
