@@ -5,7 +5,8 @@ import { promisify } from "node:util";
 import { sniffAudioFile } from "@parlo/contract/audio-file";
 import { describe, expect, it } from "vitest";
 import { compatibleServer, M4A, replying } from "../../test/support/compatible-transcriber";
-import { tempFolder } from "../../test/support/test-hub";
+import { call } from "../../test/support/hub-api";
+import { startHub, tempFolder } from "../../test/support/test-hub";
 import { RATE, tonesWav } from "../../test/support/tones";
 import { engineRuns } from "./engine-runs";
 import { OpenAiTranscriber, transcriptionsEndpoint } from "./openai-transcriber";
@@ -231,6 +232,34 @@ describe("OpenAiTranscriber", () => {
     const { file, options } = await upload(M4A, null, stopping.signal);
     const failure = await failureOf(engine.transcribe(file, options));
     expect(failure.message).toBe("a transcrição foi interrompida: o Hub está a parar");
+  });
+});
+
+describe("OpenAiTranscriber's readiness", () => {
+  it("is ready while the service takes connections, and says where it does not", async () => {
+    const server = await compatibleServer(replying("x"));
+    const engine = new OpenAiTranscriber(`${server.base}/v1`, RUNS, {});
+    expect(await engine.ready()).toBeNull();
+    await server.close();
+    expect(await engine.ready()).toBe(
+      `o serviço de transcrição em ${server.base} não aceita ligações (ECONNREFUSED)`,
+    );
+    // Nothing was transcribed to find out.
+    expect(server.received).toHaveLength(0);
+  });
+
+  it("makes the Hub's /api/health/ready answer 503 on the transcriber while the service is down", async () => {
+    const server = await compatibleServer(replying("x"));
+    const { hub } = await startHub({
+      transcriber: new OpenAiTranscriber(`${server.base}/v1`, RUNS, {}),
+    });
+    const up = await call(hub, "GET", "/api/health/ready");
+    expect(up.status).toBe(200);
+    await server.close();
+    const down = await call(hub, "GET", "/api/health/ready");
+    expect(down.status).toBe(503);
+    expect(down.json).toMatchObject({ status: "not_ready", checks: { transcriber: "failed" } });
+    expect(down.text).not.toContain(server.base);
   });
 });
 

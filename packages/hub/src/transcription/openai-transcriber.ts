@@ -17,6 +17,7 @@ import {
   TIMEOUT_VARIABLE,
   transcriptOf,
 } from "./openai-answer";
+import { unreachable } from "./service-reachable";
 import type { TranscribeOptions, Transcriber } from "./transcriber";
 
 export { KEY_VARIABLE, MAX_BYTES_VARIABLE, TIMEOUT_VARIABLE };
@@ -25,6 +26,8 @@ const DEFAULT_MODEL = "whisper-1";
 const DEFAULT_MAX_BYTES = 25_000_000;
 /** A CPU-only server may take minutes over a long piece. */
 const DEFAULT_TIMEOUT_MS = 600_000;
+/** A readiness probe waits this long for the service to take a connection. */
+const READY_TIMEOUT_MS = 3_000;
 /** Pieces stay well inside the service's own time limits, whatever the size allows. */
 const MAX_PIECE_SECONDS = 600;
 
@@ -79,6 +82,16 @@ export class OpenAiTranscriber implements Transcriber {
     this.maxBytes = wholeNumber(env[MAX_BYTES_VARIABLE], DEFAULT_MAX_BYTES, 45 + BYTES_PER_SECOND);
     this.timeoutMs = wholeNumber(env[TIMEOUT_VARIABLE], DEFAULT_TIMEOUT_MS, 1);
     this.runs = runs;
+  }
+
+  /**
+   * Whether the service takes connections: the model and the key are its own to check, and a
+   * probe that sent audio would cost a transcription each time.
+   */
+  async ready(): Promise<string | null> {
+    const url = new URL(this.endpoint);
+    const reason = await unreachable(url, READY_TIMEOUT_MS);
+    return reason === null ? null : `o serviço de transcrição em ${url.origin} ${reason}`;
   }
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {
