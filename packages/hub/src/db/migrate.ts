@@ -24,25 +24,31 @@ export function migrate(sql: Database.Database, file: string, migrations: readon
   const before = versionOf(sql);
   if (before > known) throw newerDatabase(file, before, known);
   if (before === known) return;
-  let step = before;
+  let failedStep: number | null = null;
   try {
     // Immediate, and read again inside: a server and an admin command may open a folder together.
     sql
       .transaction(() => {
         const found = versionOf(sql);
         if (found > known) throw newerDatabase(file, found, known);
-        for (step = found; step < known; step++) {
+        for (let step = found; step < known; step++) {
+          failedStep = step;
           sql.exec(migrations[step] ?? "");
           sql.pragma(`user_version = ${step + 1}`);
         }
+        failedStep = null;
       })
       .immediate();
   } catch (error) {
     if (error instanceof SchemaVersionError) throw error;
     const found = versionOf(sql);
+    const why =
+      failedStep === null
+        ? errorText(error)
+        : `o passo ${failedStep + 1} falhou (${errorText(error)})`;
     throw new SchemaVersionError(
       "migration_failed",
-      `Não foi possível atualizar a base de dados ${file} da versão ${found} para a ${known}: o passo ${step + 1} falhou (${errorText(error)}). Nada foi alterado; a base de dados continua na versão ${found}.`,
+      `Não foi possível atualizar a base de dados ${file} da versão ${found} para a ${known}: ${why}. Nada foi alterado; a base de dados continua na versão ${found}.`,
       { found, known },
       { cause: error },
     );
