@@ -82,9 +82,11 @@ describe("--quota-bytes", { timeout: 30_000 }, () => {
     });
   });
 
-  it("shows 5 GiB as the default in the help", async () => {
+  it("shows 5 GiB as the default in the help, and its variable", async () => {
     const help = await output(parloHub(["serve", "--help"], await tempFolder()));
-    expect(help).toMatch(/--quota-bytes <bytes>[^-]*\(default:\s+"5368709120"\)/);
+    expect(help).toMatch(
+      /--quota-bytes <bytes>[^-]*\(default:\s+"5368709120",\s+env:\s+PARLO_HUB_QUOTA_BYTES\)/,
+    );
   });
 
   it("gives each account of the served Hub that much room", async () => {
