@@ -73,6 +73,18 @@ describe("LoginScreen", () => {
     expect(await home.store.read(SecureKeys.deviceToken)).toBeNull();
   });
 
+  it("says that a disabled account is disabled", async () => {
+    const home = await openLogin();
+    home.hub.admin.disableUser(EMAIL);
+    fireEvent.change(field("login-email"), { target: { value: EMAIL } });
+    fireEvent.change(field("login-password"), { target: { value: PASSWORD } });
+    fireEvent.click(submitButton());
+    const error = await screen.findByTestId("login-error");
+    expect(error.textContent).toBe("Esta conta está desativada. Fala com o administrador do Hub.");
+    expect(submitButton().disabled).toBe(false);
+    expect(await home.store.read(SecureKeys.deviceToken)).toBeNull();
+  });
+
   it("signs in and opens the home on Gravar", async () => {
     const home = await openLogin();
     fireEvent.change(field("login-email"), { target: { value: EMAIL } });

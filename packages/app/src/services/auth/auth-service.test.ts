@@ -136,6 +136,24 @@ describe("AuthService.signIn", () => {
     );
   });
 
+  it("says that a disabled account is disabled, and only to whoever has its password", async () => {
+    const { hub, store, auth } = await setup();
+    hub.admin.disableUser(EMAIL);
+    const refused = await auth.signIn(EMAIL, PASSWORD, hub.url, "android");
+    expect(refused).toBe(AuthResult.accountDisabled);
+    expect(refused).toEqual({
+      kind: "AuthFailure",
+      code: "account_disabled",
+      message: "Esta conta está desativada. Fala com o administrador do Hub.",
+    });
+    expect(await secureValues(store)).toEqual([null, null, null, null, null, null]);
+    expect(await auth.signIn(EMAIL, "errada-mesmo", hub.url, "android")).toBe(
+      AuthResult.invalidCredentials,
+    );
+    hub.admin.enableUser(EMAIL);
+    expect(await auth.signIn(EMAIL, PASSWORD, hub.url, "android")).toBe(AuthResult.ok);
+  });
+
   it("reads the Hub's lock after repeated failures as locked", async () => {
     const { hub, auth } = await setup();
     const results: AuthResult[] = [];
@@ -148,6 +166,9 @@ describe("AuthService.signIn", () => {
   it.each([
     ["sign-in", 400, undefined, AuthResult.invalidCredentials],
     ["sign-in", 403, undefined, AuthResult.invalidCredentials],
+    ["sign-in", 403, { error: "forbidden" }, AuthResult.invalidCredentials],
+    ["sign-in", 403, { error: "account_disabled" }, AuthResult.accountDisabled],
+    ["sign-in", 401, { error: "account_disabled" }, AuthResult.invalidCredentials],
     ["sign-in", 429, undefined, AuthResult.locked],
     ["sign-in", 500, undefined, AuthResult.server],
     ["sign-in", 302, undefined, AuthResult.server],

@@ -3,6 +3,7 @@
  * sign-out. The password goes out once, in the sign-in request, and is kept nowhere else;
  * the account state lives wholly in the secure store and is worked out again on each call.
  */
+import type { HubErrorName } from "@parlo/contract";
 import { type AppConfig, appConfig } from "../../config/app-config";
 import {
   type HttpClient,
@@ -23,6 +24,8 @@ import {
 } from "../hub";
 import { AuthResult } from "./auth-result";
 import { AuthState } from "./auth-state";
+
+const ACCOUNT_DISABLED: HubErrorName = "account_disabled";
 
 /** Reported at device registration. */
 export const APP_VERSION_WITH_BUILD = "3.2.1+33";
@@ -98,6 +101,9 @@ export class AuthService {
         {},
         { email: typedEmail, password },
       );
+      if (signedIn.status === 403 && errorName(signedIn) === ACCOUNT_DISABLED) {
+        return AuthResult.accountDisabled;
+      }
       if ([400, 401, 403].includes(signedIn.status)) return AuthResult.invalidCredentials;
       if (signedIn.status === 429) return AuthResult.locked;
       if (!isOk(signedIn.status)) return AuthResult.server;
@@ -233,4 +239,10 @@ function bodyText(response: HttpResponse): string | null {
 function bodyObject(response: HttpResponse): JsonObject | null {
   const text = bodyText(response);
   return text === null ? null : parseJsonObject(text);
+}
+
+/** The Hub's name for a refusal ({"error": name}), or null. */
+function errorName(response: HttpResponse): string | null {
+  const body = bodyObject(response);
+  return body === null ? null : textField(body, "error");
 }
