@@ -2,11 +2,13 @@
 import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { pocketsphinxInstalled } from "../../test/support/spoken-clip";
 import { tempFolder } from "../../test/support/test-hub";
 import { CommandTranscriber } from "./command-transcriber";
 import { engineRuns } from "./engine-runs";
 import { findProgram } from "./find-program";
 import { NoneTranscriber } from "./none-transcriber";
+import { PocketsphinxTranscriber } from "./pocketsphinx-transcriber";
 
 async function program(mode: number | null): Promise<string> {
   const folder = await tempFolder();
@@ -20,6 +22,12 @@ async function program(mode: number | null): Promise<string> {
 describe("an engine's readiness", () => {
   it("is ready without an engine", async () => {
     expect(await new NoneTranscriber().ready()).toBeNull();
+  });
+
+  // Needs Debian's ffmpeg, pocketsphinx and pocketsphinx-en-us.
+  it.skipIf(!pocketsphinxInstalled)("is ready for pocketsphinx where it is installed", async () => {
+    const engine = new PocketsphinxTranscriber(engineRuns(await tempFolder(), 1));
+    expect(await engine.ready()).toBeNull();
   });
 
   it.each([
