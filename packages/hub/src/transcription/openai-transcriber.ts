@@ -31,15 +31,16 @@ const READY_TIMEOUT_MS = 3_000;
 /** Pieces stay well inside the service's own time limits, whatever the size allows. */
 const MAX_PIECE_SECONDS = 600;
 
-/**
- * The name and type each container is sent under: services pick their decoder by the name's
- * ending, and take these endings (the hosted one refuses ".aac", so ADTS is sent as WAV pieces).
- */
+/** The file name and content type of the file part. */
 interface Upload {
   readonly name: string;
   readonly type: string;
 }
 const WAV: Upload = { name: "audio.wav", type: "audio/wav" };
+/**
+ * What each container is sent as: services pick their decoder by the name's ending, and take
+ * these endings (the hosted one refuses ".aac", so ADTS is decoded and sent as WAV pieces).
+ */
 const UPLOAD_AS: Readonly<Partial<Record<AudioContainer, Upload>>> = {
   mov: { name: "audio.m4a", type: "audio/mp4" },
   matroska: { name: "audio.webm", type: "audio/webm" },
