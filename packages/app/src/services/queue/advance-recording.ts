@@ -6,7 +6,7 @@
 import { errorText } from "../error-text";
 import { HubException } from "../hub";
 import { LogType } from "../log";
-import { chunkTotalOf } from "./chunk-total";
+import { applyAudioSize, audioSizeOf, holdsAudioSize } from "./chunk-total";
 import { clearFailures } from "./clear-failures";
 import { JobState } from "./job-state";
 import { pushRecordingNote } from "./push-recording-note";
@@ -56,9 +56,9 @@ export async function advanceRecording(
  * first save counted them already) it costs no save.
  */
 async function countChunks(steps: QueueSteps, job: QueueJob): Promise<void> {
-  const total = await chunkTotalOf(steps.fs, job);
-  if (total === job.chunkTotal) return;
-  job.chunkTotal = total;
+  const size = await audioSizeOf(steps.fs, job);
+  if (holdsAudioSize(job, size)) return;
+  applyAudioSize(job, size);
   await steps.save();
 }
 

@@ -1,6 +1,6 @@
 /**
- * How many chunks a recording's audio goes up in, so the screens can tell how far its upload
- * is; counted for the first job a run comes to in the run's first save, and for every other
+ * How many chunks (and bytes) a recording's audio goes up in, so the screens can tell how far
+ * its upload is; counted for the first job a run comes to in the run's first save, and for every other
  * one when its upload starts.
  */
 import type { FileSystem } from "../../platform";
@@ -8,14 +8,31 @@ import { chunkCountOf } from "../hub";
 import { JobState } from "./job-state";
 import type { QueueJob } from "./queue-job";
 
-/** The chunk count of the audio; null when its file cannot be read (the upload then says why). */
-export async function chunkTotalOf(fs: FileSystem, job: QueueJob): Promise<number | null> {
+/** The audio's size and the chunks it goes up in. */
+export interface AudioSize {
+  readonly chunks: number;
+  readonly bytes: number;
+}
+
+/** The audio's size; null when its file cannot be read (the upload then says why). */
+export async function audioSizeOf(fs: FileSystem, job: QueueJob): Promise<AudioSize | null> {
   try {
     const info = await fs.stat(job.recording.absoluteAudio);
-    return info === null ? null : chunkCountOf(info.size);
+    return info === null ? null : { chunks: chunkCountOf(info.size), bytes: info.size };
   } catch {
     return null;
   }
+}
+
+/** Gives the job the size as counted, or unknown. */
+export function applyAudioSize(job: QueueJob, size: AudioSize | null): void {
+  job.chunkTotal = size?.chunks ?? null;
+  job.audioBytes = size?.bytes ?? null;
+}
+
+/** Whether the job already holds that size, so that nothing needs saving. */
+export function holdsAudioSize(job: QueueJob, size: AudioSize | null): boolean {
+  return job.chunkTotal === (size?.chunks ?? null) && job.audioBytes === (size?.bytes ?? null);
 }
 
 /** The job a run takes first: the first one that has not failed, as the pass skips those. */
@@ -34,11 +51,11 @@ function uploads(job: QueueJob | undefined): job is QueueJob {
 export async function countFirstUploads(
   fs: FileSystem,
   ...sides: readonly (readonly QueueJob[])[]
-): Promise<Map<string, number | null>> {
-  const totals = new Map<string, number | null>();
+): Promise<Map<string, AudioSize | null>> {
+  const totals = new Map<string, AudioSize | null>();
   for (const side of sides) {
     const job = firstToAdvance(side);
-    if (uploads(job) && !totals.has(job.id)) totals.set(job.id, await chunkTotalOf(fs, job));
+    if (uploads(job) && !totals.has(job.id)) totals.set(job.id, await audioSizeOf(fs, job));
   }
   return totals;
 }
@@ -46,10 +63,10 @@ export async function countFirstUploads(
 /** Gives the merged queue's first job its total, when it was counted. */
 export function applyFirstUpload(
   merged: readonly QueueJob[],
-  totals: ReadonlyMap<string, number | null>,
+  totals: ReadonlyMap<string, AudioSize | null>,
 ): void {
   const job = firstToAdvance(merged);
   if (!uploads(job)) return;
-  const total = totals.get(job.id);
-  if (total !== undefined) job.chunkTotal = total;
+  const size = totals.get(job.id);
+  if (size !== undefined) applyAudioSize(job, size);
 }

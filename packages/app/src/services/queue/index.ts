@@ -3,7 +3,28 @@
  * carry recordings and shares to the Hub.
  */
 
+export {
+  type JobProgress,
+  type JobStep,
+  type JobWait,
+  jobProgress,
+  type QueueProgressContext,
+  queueProgress,
+} from "./job-progress";
 export { jobProgressText } from "./job-progress-text";
+export {
+  bytesText,
+  durationText,
+  jobFactsText,
+  jobTitle,
+  nextTryText,
+  partsText,
+  recordedAtText,
+  STEP_TEXT,
+  uploadFraction,
+  uploadLineOf,
+  waitText,
+} from "./job-progress-words";
 export { JobState, type JobStateName } from "./job-state";
 export type {
   PushedNoteHook,

@@ -48,6 +48,7 @@ describe("QueueJob", () => {
       lastError: null,
       resumeState: JobState.pending,
       chunkTotal: null,
+      audioBytes: null,
       transcribingSince: null,
     });
   });
@@ -74,14 +75,20 @@ describe("QueueJob", () => {
       chunkCount: 3,
       nextChunk: 3,
       chunkTotal: 3,
+      audioBytes: 9_000_000,
       transcribingSince: 1_706_710_000_000,
     });
     const json = job.toJson();
-    expect(json).toMatchObject({ chunkTotal: 3, transcribingSince: 1_706_710_000_000 });
+    expect(json).toMatchObject({
+      chunkTotal: 3,
+      audioBytes: 9_000_000,
+      transcribingSince: 1_706_710_000_000,
+    });
     const read = QueueJob.fromJson(JSON.parse(JSON.stringify(json)));
     expect(read.progress).toEqual(job.progress);
 
     job.chunkTotal = null;
+    job.audioBytes = null;
     job.transcribingSince = null;
     // As older versions wrote it, so they still read it.
     expect(Object.keys(job.toJson())).toEqual(Object.keys(jobJson()));
@@ -92,6 +99,7 @@ describe("QueueJob", () => {
     const other = new QueueJob(recording, {
       state: JobState.audioUploaded,
       chunkTotal: 2,
+      audioBytes: 4_000_001,
       transcribingSince: 1_706_710_000_000,
     });
     job.takeProgress(other.progress);
@@ -151,6 +159,10 @@ describe("QueueJob", () => {
     ["chunkTotal 4.5", { chunkTotal: 4.5 }, { chunkTotal: 4 }],
     ["chunkTotal 0", { chunkTotal: 0 }, { chunkTotal: null }],
     ["a null chunkTotal", { chunkTotal: null }, { chunkTotal: null }],
+    ["no audioBytes", {}, { audioBytes: null }],
+    ["audioBytes 0", { audioBytes: 0 }, { audioBytes: 0 }],
+    ["audioBytes 12000005", { audioBytes: 12_000_005 }, { audioBytes: 12_000_005 }],
+    ["audioBytes -1", { audioBytes: -1 }, { audioBytes: null }],
     ["no transcribingSince", {}, { transcribingSince: null }],
     [
       "a transcribingSince",

@@ -23,6 +23,8 @@ export interface QueueJobProgress {
   readonly lastError: string | null;
   readonly resumeState: JobState;
   readonly chunkTotal: number | null;
+  /** The audio's size in bytes, read with its chunk count; `null` before. */
+  readonly audioBytes: number | null;
   readonly transcribingSince: number | null;
 }
 
@@ -44,6 +46,7 @@ export interface QueueJobJson {
   readonly noteHash?: string;
   /** Written only while set, like `noteHash`. */
   readonly chunkTotal?: number;
+  readonly audioBytes?: number;
   readonly transcribingSince?: number;
   readonly share?: SharedItemJson;
 }
@@ -64,6 +67,8 @@ export class QueueJob {
   resumeState: JobState;
   /** The chunks the audio goes up in, counted when its upload starts; `null` before. */
   chunkTotal: number | null;
+  /** The audio's size in bytes, counted with `chunkTotal`; `null` before. */
+  audioBytes: number | null;
   /**
    * When (epoch ms) a transcription request first ended with the Hub still at work since the
    * job last moved on; `null` when none did. The Hub keeps going, so the next run asks again.
@@ -86,6 +91,7 @@ export class QueueJob {
     this.lastError = options.lastError ?? null;
     this.resumeState = options.resumeState ?? JobState.pending;
     this.chunkTotal = options.chunkTotal ?? null;
+    this.audioBytes = options.audioBytes ?? null;
     this.transcribingSince = options.transcribingSince ?? null;
     this.noteHash = options.noteHash ?? null;
   }
@@ -104,6 +110,7 @@ export class QueueJob {
       lastError: this.lastError,
       resumeState: this.resumeState,
       chunkTotal: this.chunkTotal,
+      audioBytes: this.audioBytes,
       transcribingSince: this.transcribingSince,
     };
   }
@@ -117,6 +124,7 @@ export class QueueJob {
     this.lastError = progress.lastError;
     this.resumeState = progress.resumeState;
     this.chunkTotal = progress.chunkTotal;
+    this.audioBytes = progress.audioBytes;
     this.transcribingSince = progress.transcribingSince;
   }
 
@@ -131,6 +139,7 @@ export class QueueJob {
       resumeState: this.resumeState.wire,
       ...(this.noteHash === null ? {} : { noteHash: this.noteHash }),
       ...(this.chunkTotal === null ? {} : { chunkTotal: this.chunkTotal }),
+      ...(this.audioBytes === null ? {} : { audioBytes: this.audioBytes }),
       ...(this.transcribingSince === null ? {} : { transcribingSince: this.transcribingSince }),
       ...(this.share === null ? {} : { share: this.share.toJson() }),
     };
@@ -161,6 +170,7 @@ export class QueueJob {
       resumeState: JobState.parse(optionalString(json, "resumeState") ?? JobState.pending.wire),
       noteHash: optionalString(json, "noteHash"),
       chunkTotal: positiveOrNull(optionalInteger(json, "chunkTotal")),
+      audioBytes: sizeOrNull(optionalInteger(json, "audioBytes")),
       transcribingSince: optionalInteger(json, "transcribingSince"),
       share: isJsonObject(share) ? SharedItem.fromJson(share) : null,
     });
@@ -170,4 +180,9 @@ export class QueueJob {
 /** A count below one tells nothing: read as unknown. */
 function positiveOrNull(count: number | null): number | null {
   return count === null || count < 1 ? null : count;
+}
+
+/** A negative size tells nothing: read as unknown. */
+function sizeOrNull(size: number | null): number | null {
+  return size === null || size < 0 ? null : size;
 }

@@ -135,6 +135,7 @@ describe("UploadQueue failures", () => {
       lastError: "Erro do Hub (500)",
       resumeState: JobState.transcribed,
       chunkTotal: 1,
+      audioBytes: 100,
       transcribingSince: null,
     });
     const transcribedNote = await setup.note(recording);
@@ -205,6 +206,7 @@ describe("UploadQueue failures", () => {
       resumeState: JobState.pending,
       // Its upload has not started again yet.
       chunkTotal: null,
+      audioBytes: null,
       transcribingSince: null,
     });
     expect(setup.chunksSent(recording.id)).toEqual([]);
@@ -242,6 +244,7 @@ describe("UploadQueue failures", () => {
       resumeState: JobState.pending,
       // Its upload never started again: it failed before.
       chunkTotal: null,
+      audioBytes: null,
       transcribingSince: null,
     });
     expect(await setup.note(recording)).toBe(failureNote(recording, message));

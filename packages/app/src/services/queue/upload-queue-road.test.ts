@@ -82,6 +82,7 @@ describe("UploadQueue carrying a recording to the Hub", () => {
       lastError: null,
       resumeState: JobState.pending,
       chunkTotal: 4,
+      audioBytes: 12_000_005,
       transcribingSince: null,
     });
     expect(await setup.note(recording)).toContain("status: a-transcrever\n");

@@ -81,6 +81,7 @@ describe("UploadQueue runs", () => {
       lastError: "Falta configurar a chave de transcrição no site (Definições)",
       resumeState: JobState.pending,
       chunkTotal: 1,
+      audioBytes: 100,
       transcribingSince: null,
     });
     expect((await setup.fileJobs())[0]?.state).toBe(JobState.pausedNoKey);

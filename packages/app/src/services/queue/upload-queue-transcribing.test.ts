@@ -61,6 +61,7 @@ describe("UploadQueue while the Hub is still transcribing", () => {
         lastError: null,
         resumeState: JobState.pending,
         chunkTotal: 1,
+        audioBytes: 300,
         transcribingSince: firstAsked,
       });
       expect((await setup.fileJobs()).map((job) => job.progress)).toEqual([waiting.progress]);

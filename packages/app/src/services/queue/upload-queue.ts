@@ -13,8 +13,9 @@ import { FileLock, type FileLockOptions, setAsideDamaged, writeStateFile } from 
 import { NoteComposer, RecordMode, SavedRecording, VaultWriter } from "../vault";
 import { advanceRecording } from "./advance-recording";
 import { advanceShared } from "./advance-shared";
-import { applyFirstUpload, countFirstUploads } from "./chunk-total";
+import { applyFirstUpload, audioSizeOf, countFirstUploads } from "./chunk-total";
 import { clearFailures } from "./clear-failures";
+import { type JobProgress, queueProgress } from "./job-progress";
 import { JobState } from "./job-state";
 import { mergeQueue } from "./merge-queue";
 import type {
@@ -77,6 +78,12 @@ export class UploadQueue {
   private _rerun = false;
   /** The Hub refused this device's sign-in; runs do nothing until `resumeAuth`. */
   private _authPaused = false;
+  /** The job this process is carrying now. */
+  private _activeId: string | null = null;
+  /** The last run that ended; null while one is under way. */
+  private _lastRun: QueueRunReport | null = null;
+  // Wrapped, so that one function subscribed twice is two subscriptions.
+  private readonly _listeners = new Set<{ readonly listener: () => void }>();
 
   private constructor(platform: UploadQueuePlatform, file: string, options: UploadQueueOptions) {
     this.platform = platform;
@@ -118,6 +125,32 @@ export class UploadQueue {
     return this._jobs;
   }
 
+  /**
+   * Every job's progress as this process knows it: what it saved or read last, the job it is
+   * carrying and how its last run ended. `nextBackgroundRun` is the background scheduler's next
+   * run, where the caller can tell it.
+   */
+  progress(nextBackgroundRun: Date | null = null): JobProgress[] {
+    return queueProgress(this._jobs, {
+      activeId: this._activeId,
+      authPaused: this._authPaused,
+      lastRun: this._lastRun,
+      nextBackgroundRun,
+    });
+  }
+
+  /**
+   * Calls `listener` after every change of the progress: each save, a job taken up or put
+   * down, a run begun or ended. Returns the unsubscribe.
+   */
+  onChange(listener: () => void): () => void {
+    const entry = { listener };
+    this._listeners.add(entry);
+    return () => {
+      this._listeners.delete(entry);
+    };
+  }
+
   /** The Hub refused this device's sign-in; every run stops at once until `resumeAuth`. */
   get authPaused(): boolean {
     return this._authPaused;
@@ -131,6 +164,9 @@ export class UploadQueue {
   async enqueue(recording: SavedRecording): Promise<void> {
     if (this._has(recording.id)) return;
     const job = new QueueJob(recording);
+    // Its size is shown from the start; its chunks are counted when its upload begins.
+    job.audioBytes = (await audioSizeOf(this.platform.fs, job))?.bytes ?? null;
+    if (this._has(recording.id)) return;
     this._add(job);
     try {
       await this._save();
@@ -167,8 +203,10 @@ export class UploadQueue {
       return new QueueRunReport({ remaining: this._jobs.length });
     }
     this._running = true;
+    this._lastRun = null;
+    this._changed();
+    let total = new QueueRunReport();
     try {
-      let total = new QueueRunReport();
       for (let pass = 0; ; pass++) {
         this._rerun = false;
         // Once per call, however many passes it makes: one listing of the folders per run.
@@ -179,6 +217,8 @@ export class UploadQueue {
       }
     } finally {
       this._running = false;
+      this._lastRun = total;
+      this._changed();
     }
   }
 
@@ -273,9 +313,27 @@ export class UploadQueue {
   }
 
   /** The steps of one job, from where it stands. */
-  private _advance(client: QueueHub, job: QueueJob): Promise<void> {
-    if (job.share !== null) return advanceShared(this.steps, client, job.share);
-    return advanceRecording(this.steps, client, job);
+  private async _advance(client: QueueHub, job: QueueJob): Promise<void> {
+    this._activeId = job.id;
+    this._changed();
+    try {
+      if (job.share !== null) await advanceShared(this.steps, client, job.share);
+      else await advanceRecording(this.steps, client, job);
+    } finally {
+      this._activeId = null;
+      this._changed();
+    }
+  }
+
+  /** Tells the listeners; one that fails keeps the change from none of the others. */
+  private _changed(): void {
+    for (const { listener } of [...this._listeners]) {
+      try {
+        listener();
+      } catch {
+        // A view that cannot draw is no reason to stop carrying recordings.
+      }
+    }
   }
 
   private _has(id: string): boolean {
@@ -365,6 +423,7 @@ export class UploadQueue {
         if (disk.damaged) await setAsideDamaged(fs, this.file, this.platform.clock().getTime());
         await writeStateFile(fs, this.file, this.platform.process.pid, text);
         recovering?.recovered.push(...added);
+        this._changed();
       } catch (error) {
         // The file still holds what was read: remember that, not the write that failed, or the
         // next save would take jobs added here for jobs that left the file, and drop them.

@@ -1,0 +1,113 @@
+import { describe, expect, it } from "vitest";
+import { hubQueue, patterned } from "../../../test/support/hub-queue";
+import { CHUNK_SIZE } from "../hub/hub-client";
+import { RecordMode } from "../vault/record-mode";
+import type { JobProgress } from "./job-progress";
+
+/** What a view drawing every change would have shown, in order, without repeats. */
+function watch(queue: { onChange(listener: () => void): () => void; progress(): JobProgress[] }) {
+  const seen: string[] = [];
+  const unsubscribe = queue.onChange(() => {
+    const [job] = queue.progress();
+    const line =
+      job === undefined
+        ? "empty"
+        : `${job.step} ${job.active ? "active" : "idle"} ${job.chunksSent}/${job.chunkTotal} ${job.bytesSent} ${job.wait}`;
+    if (seen.at(-1) !== line) seen.push(line);
+  });
+  return { seen, unsubscribe };
+}
+
+describe("UploadQueue progress", () => {
+  it("tells every chunk, step and the end of a run as it happens", async () => {
+    const setup = await hubQueue();
+    const size = 2 * CHUNK_SIZE + 123;
+    const recording = await setup.record(RecordMode.diario, patterned(size));
+    const queue = await setup.open();
+    await queue.enqueue(recording);
+    expect(queue.progress()[0]?.audioBytes).toBe(size);
+    const { seen } = watch(queue);
+
+    await queue.process();
+
+    expect(seen).toEqual([
+      "uploading idle 0/null 0 null",
+      // The run's first save counts the parts of the job it takes first.
+      "uploading idle 0/3 0 null",
+      "uploading active 0/3 0 null",
+      `uploading active 1/3 ${CHUNK_SIZE} null`,
+      `uploading active 2/3 ${2 * CHUNK_SIZE} null`,
+      `uploading active 3/3 ${size} null`,
+      `transcribing active 3/3 ${size} null`,
+      `pushing active 3/3 ${size} null`,
+      `pushing idle 3/3 ${size} null`,
+      "empty",
+    ]);
+  });
+
+  it("shows a cut upload waiting for the network, and where it stopped once opened again", async () => {
+    const setup = await hubQueue();
+    const size = 3 * CHUNK_SIZE + 5;
+    const recording = await setup.record(RecordMode.tarefa, patterned(size));
+    const queue = await setup.open();
+    await queue.enqueue(recording);
+    setup.hub.faults.next(
+      { method: "PUT", path: `/api/v1/uploads/${recording.id}/chunks/2` },
+      { drop: true },
+    );
+
+    await queue.process();
+
+    const [cut] = queue.progress();
+    expect(cut).toMatchObject({
+      step: "uploading",
+      active: false,
+      chunksSent: 2,
+      chunkTotal: 4,
+      bytesSent: 2 * CHUNK_SIZE,
+      audioBytes: size,
+      wait: "offline",
+      nextTry: null,
+    });
+    // Another process (a reloaded page) reads the same figures from the file; it has run
+    // nothing yet, so it knows no reason to wait.
+    const [reopened] = (await setup.open()).progress();
+    expect(reopened).toMatchObject({ chunksSent: 2, chunkTotal: 4, bytesSent: 2 * CHUNK_SIZE });
+    expect(reopened?.wait).toBeNull();
+  });
+
+  it("shows a step that failed backing off, with the time the caller knows for the next run", async () => {
+    const setup = await hubQueue();
+    const recording = await setup.record(RecordMode.diario, patterned(1000));
+    const queue = await setup.open();
+    await queue.enqueue(recording);
+    setup.hub.faults.next({ method: "POST", path: "/api/v1/transcribe" }, { status: 500 });
+
+    await queue.process();
+
+    const next = new Date(2024, 4, 1, 14, 32);
+    expect(queue.progress(next)[0]).toMatchObject({
+      step: "transcribing",
+      wait: "backingOff",
+      failures: 1,
+      nextTry: next,
+    });
+    expect(queue.progress()[0]?.nextTry).toBeNull();
+  });
+
+  it("keeps telling the other listeners when one of them fails", async () => {
+    const setup = await hubQueue();
+    const recording = await setup.record(RecordMode.diario, patterned(1000));
+    const queue = await setup.open();
+    queue.onChange(() => {
+      throw new Error("a view that cannot draw");
+    });
+    const { seen, unsubscribe } = watch(queue);
+
+    await queue.enqueue(recording);
+    unsubscribe();
+    expect((await queue.process()).done).toBe(1);
+
+    expect(seen).toEqual(["uploading idle 0/null 0 null"]);
+  });
+});
