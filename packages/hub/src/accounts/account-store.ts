@@ -1,4 +1,4 @@
-/** Accounts: e-mail, organisation, password hash and the account's change counter. */
+/** Accounts: e-mail, organisation, password hash, change counter, last sign-in and whether disabled. */
 import type { HubDatabase } from "../db/hub-database";
 import type { Clock } from "../lib/clock";
 import { Refusal } from "../lib/refusal";
