@@ -47,11 +47,17 @@ function withMessage(status: number, text: string): string {
 /** The failure of a request the service answered with a status other than 2xx. */
 export function statusFailure(status: number, text: string, keySet: boolean): TranscriptionError {
   const answer = withMessage(status, text);
+  if ((status === 401 || status === 403) && !keySet) {
+    // What the Hub answered for a missing key before it sent requests without one: the app
+    // pauses such recordings until the key is there, instead of failing them.
+    return new TranscriptionError(
+      "no_transcription_key",
+      `o serviço de transcrição pede uma chave e o Hub não tem nenhuma (${answer}); defina ${KEY_VARIABLE}`,
+    );
+  }
   if (status === 401 || status === 403) {
     return failed(
-      keySet
-        ? `o serviço de transcrição recusou a chave do Hub (${answer}); confirme ${KEY_VARIABLE}`
-        : `o serviço de transcrição pede uma chave e o Hub não tem nenhuma (${answer}); defina ${KEY_VARIABLE}`,
+      `o serviço de transcrição recusou a chave do Hub (${answer}); confirme ${KEY_VARIABLE}`,
     );
   }
   if (status === 404) {

@@ -61,9 +61,9 @@ describe("parlo-hub serve --transcriber openai:URL", { timeout: 30_000 }, () => 
     expect(request?.file).toEqual({ name: "audio.m4a", type: "audio/mp4", bytes: M4A });
 
     const refused = await transcribed("segunda");
-    expect(refused.status).toBe(502);
+    expect(refused.status).toBe(400);
     expect(refused.json).toEqual({
-      error: "transcription_failed",
+      error: "no_transcription_key",
       detail:
         "o serviço de transcrição pede uma chave e o Hub não tem nenhuma (401: API key required); defina PARLO_HUB_TRANSCRIBER_KEY",
     });

@@ -144,12 +144,6 @@ describe("OpenAiTranscriber", () => {
       "o serviço de transcrição recusou a chave do Hub (403: Forbidden); confirme PARLO_HUB_TRANSCRIBER_KEY",
     ],
     [
-      401,
-      { error: "API key required" },
-      {},
-      "o serviço de transcrição pede uma chave e o Hub não tem nenhuma (401: API key required); defina PARLO_HUB_TRANSCRIBER_KEY",
-    ],
-    [
       404,
       "Not Found",
       {},
@@ -194,6 +188,23 @@ describe("OpenAiTranscriber", () => {
     expect(failure.code).toBe("transcription_failed");
     expect(failure.message).toBe(detail);
   });
+
+  it.each([401, 403])(
+    "fails with no_transcription_key when the service asks for a key the Hub has not (%i)",
+    async (status) => {
+      const { base } = await compatibleServer(() => ({
+        status,
+        body: JSON.stringify({ error: "API key required" }),
+      }));
+      const engine = new OpenAiTranscriber(base, RUNS, {});
+      const { file, options } = await upload(M4A);
+      const failure = await failureOf(engine.transcribe(file, options));
+      expect(failure.code).toBe("no_transcription_key");
+      expect(failure.message).toBe(
+        `o serviço de transcrição pede uma chave e o Hub não tem nenhuma (${status}: API key required); defina PARLO_HUB_TRANSCRIBER_KEY`,
+      );
+    },
+  );
 
   it("fails with transcription_failed when nothing listens at the address", async () => {
     const { base, close } = await compatibleServer(replying("x"));
