@@ -64,8 +64,11 @@ function scratchName(path: string): string {
   return `${path}.${randomBytes(6).toString("hex")}.partial`;
 }
 
-/** Copies the live database into `target`, as one moment of it. */
-async function copyDatabase(source: string, target: string): Promise<void> {
+/** Copies a live database file into a new file, as one moment of it. */
+export type DatabaseCopier = (source: string, target: string) => Promise<void>;
+
+/** SQLite's online backup, all pages in one step: one read transaction, one moment. */
+export const onlineCopy: DatabaseCopier = async (source, target) => {
   const live = new Database(source, { fileMustExist: true });
   try {
     live.pragma("busy_timeout = 5000");
@@ -82,7 +85,7 @@ async function copyDatabase(source: string, target: string): Promise<void> {
     copy.close();
   }
   await chmod(target, FILE_MODE);
-}
+};
 
 /** What the database copy holds: its version, its notes and the files it names. */
 function readCopy(file: string, dataRoot: string) {
@@ -113,7 +116,12 @@ async function copyNamed(
   return null;
 }
 
-async function attempt(data: DataFolder, staging: string, pins: string): Promise<Attempt> {
+async function attempt(
+  data: DataFolder,
+  staging: string,
+  pins: string,
+  copyDatabase: DatabaseCopier,
+): Promise<Attempt> {
   await pinFiles(data.root, pins);
   const databaseCopy = join(staging, DATABASE_FILE);
   await copyDatabase(data.database, databaseCopy);
@@ -171,7 +179,11 @@ function refuseTaken(destination: string): BackupError {
 }
 
 /** Takes a backup of the data folder `dataDir` into `destination`, which must be missing or empty. */
-export async function takeBackup(dataDir: string, destination: string): Promise<BackupSummary> {
+export async function takeBackup(
+  dataDir: string,
+  destination: string,
+  copyDatabase: DatabaseCopier = onlineCopy,
+): Promise<BackupSummary> {
   const data = new DataFolder(resolve(dataDir));
   const target = resolve(destination);
   if (!(await isFreeSpot(target))) throw refuseTaken(target);
@@ -186,7 +198,7 @@ export async function takeBackup(dataDir: string, destination: string): Promise<
     const pins = join(data.temporary, `backup-${randomBytes(6).toString("hex")}`);
     try {
       await makeOwnerFolder(staging);
-      taken = await attempt(data, staging, pins);
+      taken = await attempt(data, staging, pins, copyDatabase);
     } catch (error) {
       await rm(staging, { recursive: true, force: true });
       throw error;

@@ -1,4 +1,4 @@
-import { lstat, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -252,6 +252,24 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
       expect((await readdir(cwd)).sort()).toEqual(["B", "D"]);
     },
   );
+
+  it("lists a file the database names that is not in the data folder, and still writes the backup", async () => {
+    const { cwd, dataDir } = await filledFolder();
+    const [blob] = await readdir(join(dataDir, "blobs"));
+    await rm(join(dataDir, "blobs", String(blob)));
+    const backup = await parloHub(["backup", "B", "--data", "D", "--json"], { cwd });
+    expect(backup.code).toBe(0);
+    expect(backup.stderr).toBe(
+      `Aviso: a base de dados nomeia blobs/${blob}, que não está na pasta de dados nem ficou na cópia.\n`,
+    );
+    expect(JSON.parse(backup.stdout)).toMatchObject({ files: 1, missing: [`blobs/${blob}`] });
+    const manifest = JSON.parse(await readFile(join(cwd, "B", MANIFEST_FILE), "utf8"));
+    expect(manifest.missing).toEqual([`blobs/${blob}`]);
+    // Restored, it says so again; the Hub answers the image as not there.
+    const restored = await parloHub(["restore", "B", "--data", "R"], { cwd });
+    expect(restored.code).toBe(0);
+    expect(restored.stderr).toContain(`blobs/${blob}`);
+  });
 
   it("never copies a file a database row names outside the data folder", async () => {
     const { cwd, dataDir } = await filledFolder();
