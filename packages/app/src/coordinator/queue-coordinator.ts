@@ -23,7 +23,7 @@ import {
 import { JournalService, TaskService } from "../services/journal";
 import { LogService, LogType } from "../services/log";
 import { NOT_SIGNED_IN } from "../services/messages";
-import type { QueueJob } from "../services/queue";
+import type { JobProgress, QueueJob } from "../services/queue";
 import {
   QueueRunReport,
   RECOVERY_MARKER_FILE_NAME,
@@ -47,6 +47,7 @@ import { ShareIntake, ShareOutcome } from "../share";
 import { BackgroundWork } from "./background-work";
 import { describeQueue } from "./describe-queue";
 import { Observable } from "./observable";
+import { syncCareFields, syncCareLines } from "./sync-care";
 import { SyncUiState } from "./sync-ui-state";
 
 export const QUEUE_FILE_NAME = "upload_queue.json";
@@ -80,6 +81,8 @@ export class QueueCoordinator implements RecordingSink {
   /** The Hub refused this device's sign-in; the screens ask for a new one. */
   readonly loginRequired = new Observable(false);
   readonly syncState = new Observable(new SyncUiState());
+  /** Each job's progress, published after every change of the queue in this process. */
+  readonly progress = new Observable<readonly JobProgress[]>([]);
   /** Asks the background scheduler for a catch-up run; set by the home screen. */
   onCatchUpNeeded: (() => void | Promise<void>) | null = null;
   /** The device token in use when the Hub refused the sign-in. */
@@ -272,7 +275,7 @@ export class QueueCoordinator implements RecordingSink {
 
   private async _open(): Promise<UploadQueue> {
     const file = `${this.platform.paths.supportDirectory}/${QUEUE_FILE_NAME}`;
-    return UploadQueue.open(this.platform, file, {
+    const queue = await UploadQueue.open(this.platform, file, {
       clientFactory: () => this.settings.buildClient(this._clientOptions()),
       writer: this._vaultWriter(),
       languageOf: () => this.settings.transcriptionLanguage,
@@ -286,6 +289,10 @@ export class QueueCoordinator implements RecordingSink {
       deviceName: () => this.settings.deviceName,
       onTranscribed: (recording, transcript) => this._onTranscribed(recording, transcript),
     });
+    const publish = () => this.progress.set(Object.freeze(queue.progress()));
+    queue.onChange(publish);
+    publish();
+    return queue;
   }
 
   private async _openReports(): Promise<ReportQueue> {
@@ -340,6 +347,7 @@ export class QueueCoordinator implements RecordingSink {
             file: `${this.platform.paths.supportDirectory}/${NOTE_CACHE_FILE_NAME}`,
             pid: this.platform.process.pid,
           },
+          ...syncCareFields(this.platform),
         }).syncAll();
       }
     } catch (error) {
@@ -359,6 +367,7 @@ export class QueueCoordinator implements RecordingSink {
         report.error === null ? LogType.info : LogType.warning,
       );
     }
+    for (const line of syncCareLines(report)) await this._logNow(line.message, line.type);
     return report;
   }
 

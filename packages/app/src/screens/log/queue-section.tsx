@@ -1,17 +1,32 @@
 /**
- * The upload queue at the top of the log page: each job's id, where it stands and its last
- * error, with a retry for failed jobs. A snapshot taken on opening and after a retry.
+ * The upload queue at the top of the log page: each job as a person names it (its mode, when it
+ * was recorded, its length and size), where it stands, how far its upload has gone and why it
+ * waits, with a retry for failed jobs and "Enviar agora" for waiting ones. It follows the
+ * queue's progress as this page's queue publishes it.
  */
-import { useCallback, useEffect, useState } from "react";
+import { IonIcon } from "@ionic/react";
+import { useCallback, useEffect, useId, useState } from "react";
 import type { QueueCoordinator } from "../../coordinator";
 import type { Clock } from "../../platform";
 import { errorText } from "../../services/error-text";
-import { type JobStateName, jobProgressText, type QueueJob } from "../../services/queue";
+import {
+  type JobProgress,
+  type JobStateName,
+  jobFactsText,
+  jobTitle,
+  partsText,
+  progressStandingText,
+  recordedAtText,
+  uploadFraction,
+  waitText,
+} from "../../services/queue";
 import { useKiv } from "../../theme/kiv-theme-context";
 import { runAside } from "../shared/app-services";
 import { LoadFailure } from "../shared/load-failure";
 import { useLatestLoad } from "../shared/use-latest-load";
+import { useObservable } from "../shared/use-observable";
 import { useSnackBar } from "../shared/use-snack-bar";
+import { jobIcon } from "./job-look";
 
 export const JOB_STATE_TEXT: Readonly<Record<JobStateName, string>> = Object.freeze({
   pending: "à espera de envio",
@@ -23,24 +38,6 @@ export const JOB_STATE_TEXT: Readonly<Record<JobStateName, string>> = Object.fre
 
 const RETRY_FAILED = "Não foi possível tentar de novo: ";
 
-/** What the section shows of a job; the queue changes its jobs in place while it runs. */
-interface ShownJob {
-  readonly id: string;
-  readonly state: JobStateName;
-  /** Where it stands: how far within its step when that is known, else its state. */
-  readonly standing: string;
-  readonly lastError: string | null;
-}
-
-function shownJob(job: QueueJob, now: Date): ShownJob {
-  return {
-    id: job.id,
-    state: job.state.name,
-    standing: jobProgressText(job, now) ?? JOB_STATE_TEXT[job.state.name],
-    lastError: job.lastError,
-  };
-}
-
 export interface QueueSectionProps {
   readonly coordinator: QueueCoordinator;
   /** Tells how long a transcription has been at the Hub. */
@@ -50,43 +47,34 @@ export interface QueueSectionProps {
 export function QueueSection({ coordinator, clock }: QueueSectionProps) {
   const palette = useKiv();
   const showSnackBar = useSnackBar();
-  const [jobs, setJobs] = useState<readonly ShownJob[]>([]);
+  const jobs = useObservable(coordinator.progress);
   const [failure, setFailure] = useState<string | null>(null);
   const { shown } = useLatestLoad();
 
-  const refresh = useCallback(async (): Promise<void> => {
+  // Opening the queue publishes its progress; from then on every change of it is drawn.
+  const open = useCallback(async (): Promise<void> => {
     try {
-      const current = await coordinator.jobs();
-      if (!shown()) return;
-      const now = clock();
-      setJobs(current.map((job) => shownJob(job, now)));
-      setFailure(null);
+      await coordinator.jobs();
+      if (shown()) setFailure(null);
     } catch (error) {
       // What was shown stays; the failure says why it did not change.
       if (shown()) setFailure(errorText(error));
     }
-  }, [coordinator, clock, shown]);
+  }, [coordinator, shown]);
 
   useEffect(() => {
-    runAside(refresh());
-    // Read again whenever the queue's status line moves, so a run that ends while the list is
-    // open shows where it left each job.
-    const unsubscribe = coordinator.status.subscribe(() => runAside(refresh()));
-    return () => {
-      unsubscribe();
-    };
-  }, [coordinator, refresh]);
+    runAside(open());
+  }, [open]);
 
   const retry = async (id: string): Promise<void> => {
     try {
       await coordinator.retry(id);
     } catch (error) {
       if (shown()) showSnackBar(`${RETRY_FAILED}${errorText(error)}`);
-      return;
     }
-    await refresh();
   };
 
+  const now = clock();
   return (
     <>
       {failure === null ? null : (
@@ -94,56 +82,152 @@ export function QueueSection({ coordinator, clock }: QueueSectionProps) {
           testId="queue-section-failed"
           message="Não foi possível ler a fila de envio."
           detail={failure}
-          onRetry={() => runAside(refresh())}
+          onRetry={() => runAside(open())}
         />
       )}
       {jobs.length === 0 ? null : (
         <section
           className="kiv-queue-section"
           data-testid="queue-section"
+          aria-labelledby="queue-section-title"
           style={{ borderColor: palette.css("accent", 0.4) }}
         >
-          <div className="kiv-queue-title" data-testid="queue-section-title">
+          <h2
+            className="kiv-queue-title"
+            id="queue-section-title"
+            data-testid="queue-section-title"
+          >
             Fila de envio ({jobs.length})
-          </div>
-          {jobs.map((job) => (
-            <div
-              key={job.id}
-              className="kiv-queue-job"
-              data-testid="queue-job"
-              data-job-id={job.id}
-              data-state={job.state}
-            >
-              <div className="kiv-queue-job-text">
-                <div
-                  data-testid="queue-job-line"
-                  style={{ color: palette.css("textSecondary"), fontSize: 12 }}
-                >
-                  {job.id} · {job.standing}
-                </div>
-                {job.lastError === null || job.lastError === "" ? null : (
-                  <div
-                    data-testid="queue-job-error"
-                    style={{ color: palette.css("danger"), fontSize: 12 }}
-                  >
-                    {job.lastError}
-                  </div>
-                )}
-              </div>
-              {job.state === "failed" ? (
-                <button
-                  type="button"
-                  className="kiv-text-button"
-                  data-testid="queue-job-retry"
-                  onClick={() => runAside(retry(job.id))}
-                >
-                  Tentar de novo
-                </button>
-              ) : null}
-            </div>
-          ))}
+          </h2>
+          <ul className="kiv-queue-jobs">
+            {jobs.map((job) => (
+              <QueueJobRow
+                key={job.id}
+                job={job}
+                now={now}
+                onRetry={() => runAside(retry(job.id))}
+                onSendNow={() => runAside(coordinator.processNow())}
+              />
+            ))}
+          </ul>
         </section>
       )}
     </>
+  );
+}
+
+interface QueueJobRowProps {
+  readonly job: JobProgress;
+  readonly now: Date;
+  readonly onRetry: () => void;
+  readonly onSendNow: () => void;
+}
+
+function QueueJobRow({ job, now, onRetry, onSendNow }: QueueJobRowProps) {
+  const palette = useKiv();
+  const titleId = useId();
+  const title = jobTitle(job);
+  const recordedAt = recordedAtText(job);
+  const facts = jobFactsText(job);
+  const fraction = uploadFraction(job);
+  const parts = partsText(job);
+  const wait = waitText(job);
+  const standing = progressStandingText(job, now) ?? JOB_STATE_TEXT[job.state];
+  const named = recordedAt === null ? title : `${title}, ${recordedAt}`;
+  const secondary = { color: palette.css("textSecondary"), fontSize: 12 };
+  return (
+    <li
+      className="kiv-queue-job"
+      data-testid="queue-job"
+      data-job-id={job.id}
+      data-state={job.state}
+      data-step={job.step ?? ""}
+      data-wait={job.wait ?? ""}
+      data-active={job.active ? "true" : "false"}
+    >
+      <IonIcon
+        icon={jobIcon(job)}
+        aria-hidden="true"
+        data-testid="queue-job-icon"
+        style={{ color: palette.css("accent"), fontSize: 22, flex: "none" }}
+      />
+      <div className="kiv-queue-job-text">
+        <div
+          id={titleId}
+          className="kiv-queue-job-title"
+          data-testid="queue-job-title"
+          style={{ color: palette.css("textPrimary") }}
+        >
+          <span data-testid="queue-job-mode">{title}</span>
+          {recordedAt === null ? null : (
+            <>
+              {" · "}
+              <time
+                data-testid="queue-job-time"
+                dateTime={job.recordedAt?.toISOString() ?? undefined}
+              >
+                {recordedAt}
+              </time>
+            </>
+          )}
+        </div>
+        {facts === "" ? null : (
+          <div data-testid="queue-job-facts" style={secondary}>
+            {facts}
+          </div>
+        )}
+        <div data-testid="queue-job-line" style={secondary}>
+          {job.id} · {standing}
+        </div>
+        {fraction === null ? null : (
+          <div className="kiv-queue-upload">
+            <progress
+              className="kiv-queue-progress"
+              data-testid="queue-job-progress"
+              max={1000}
+              value={Math.round(fraction * 1000)}
+              aria-label={`Envio de ${named}`}
+              aria-valuetext={parts ?? undefined}
+            />
+            {parts === null ? null : (
+              <div data-testid="queue-job-parts" style={secondary}>
+                {parts}
+              </div>
+            )}
+          </div>
+        )}
+        {wait === null ? null : (
+          <div data-testid="queue-job-wait" style={{ color: palette.css("caution"), fontSize: 12 }}>
+            {wait}
+          </div>
+        )}
+        {job.lastError === null || job.lastError === "" ? null : (
+          <div data-testid="queue-job-error" style={{ color: palette.css("danger"), fontSize: 12 }}>
+            {job.lastError}
+          </div>
+        )}
+      </div>
+      {job.state === "failed" ? (
+        <button
+          type="button"
+          className="kiv-text-button"
+          data-testid="queue-job-retry"
+          aria-describedby={titleId}
+          onClick={onRetry}
+        >
+          Tentar de novo
+        </button>
+      ) : job.active ? null : (
+        <button
+          type="button"
+          className="kiv-text-button"
+          data-testid="queue-job-send-now"
+          aria-describedby={titleId}
+          onClick={onSendNow}
+        >
+          Enviar agora
+        </button>
+      )}
+    </li>
   );
 }

@@ -11,7 +11,7 @@ export {
   type QueueProgressContext,
   queueProgress,
 } from "./job-progress";
-export { jobProgressText } from "./job-progress-text";
+export { jobProgressText, progressStandingText } from "./job-progress-text";
 export {
   bytesText,
   durationText,

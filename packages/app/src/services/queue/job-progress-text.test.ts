@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { RecordMode } from "../vault/record-mode";
 import { SavedRecording } from "../vault/saved-recording";
-import { jobProgressText } from "./job-progress-text";
+import { jobProgress } from "./job-progress";
+import { jobProgressText, progressStandingText } from "./job-progress-text";
 import { JobState } from "./job-state";
 import { QueueJob, type QueueJobOptions } from "./queue-job";
 import { SharedItem } from "./shared-item";
@@ -44,7 +45,11 @@ describe("jobProgressText", () => {
     ["an uploaded job's total", { state: JobState.audioUploaded, chunkTotal: 3 }, null],
     ["a failed upload", { state: JobState.failed, chunkTotal: 3 }, null],
   ])("tells %s", (_case, options, expected) => {
-    expect(jobProgressText(new QueueJob(recording, options), NOW)).toBe(expected);
+    const job = new QueueJob(recording, options);
+    expect(jobProgressText(job, NOW)).toBe(expected);
+    // The screens read the same words from the progress the queue publishes.
+    const idle = { activeId: null, authPaused: false, lastRun: null, nextBackgroundRun: null };
+    expect(progressStandingText(jobProgress(job, idle), NOW)).toBe(expected);
   });
 
   it("tells nothing of a share's parts", () => {
