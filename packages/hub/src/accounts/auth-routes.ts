@@ -59,6 +59,8 @@ export function registerAuthRoutes(app: Hono<HubEnv>, deps: AuthDeps): void {
     if (account === null) {
       throw new ApiError(401, "invalid_credentials", "E-mail ou palavra-passe incorretos.");
     }
+    // Named in the request log from here on, as the device routes name theirs.
+    c.set("account", account);
     // Said only to whoever has the password: to anyone else the account is as any other.
     if (disabled) throw new ApiError(403, "account_disabled", ACCOUNT_DISABLED);
     accounts.recordSignIn(account.id);

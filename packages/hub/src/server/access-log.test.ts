@@ -172,9 +172,9 @@ describe("the request log of parlo-hub serve", { timeout: 60_000 }, () => {
         ]),
         ["POST", "/api/auth/sign-in/email", 429, "throttled"],
       ]);
-      // The device's requests carry its account; the others none.
+      // The sign-in that succeeded and the device's requests carry the account; the others none.
       expect(requests.map((line) => line.account)).toEqual(
-        seen.map((_, i) => (i >= 3 && i <= 7 ? account : null)),
+        seen.map((_, i) => (i === 0 || (i >= 3 && i <= 7) ? account : null)),
       );
       expect(requests.filter((line) => line.client !== null).map((line) => line.client)).toEqual(
         Array.from({ length: CLIENT_EMAIL_LIMIT + 1 }, () => client),
