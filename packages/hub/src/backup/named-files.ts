@@ -60,6 +60,8 @@ export function isDataFileName(name: string): boolean {
  * `pattern`; null when it does not (a path outside its account's folder).
  */
 function accountFile(file: string, accountId: number, pattern: RegExp): string | null {
+  // SQLite keeps whatever a column is given: an id that is no number is refused too.
+  if (!ACCOUNT.test(String(accountId))) return null;
   const name = basename(file);
   if (!pattern.test(name) || basename(dirname(file)) !== String(accountId)) return null;
   return `${accountId}/${name}`;

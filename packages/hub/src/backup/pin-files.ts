@@ -5,8 +5,10 @@
  * a link is possible) and are removed with the attempt. A file system that refuses links gets
  * no pins; the copy then falls back on retries alone.
  */
+
+import { randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
-import { link, readdir } from "node:fs/promises";
+import { link, readdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { makeOwnerFolder } from "../lib/owner-only";
 import { PARTIAL_FILE } from "../lib/write-file-atomic";
@@ -49,6 +51,34 @@ async function pinTree(root: string, name: string, pins: string): Promise<boolea
     }
   }
   return true;
+}
+
+const PIN_FOLDER = /^backup-(\d{1,10})-[0-9a-f]{12}$/;
+
+/** A pin folder's name under the scratch folder, owned by this process. */
+export function pinFolderName(): string {
+  return `backup-${process.pid}-${randomBytes(6).toString("hex")}`;
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return codeOf(error) !== "ESRCH";
+  }
+}
+
+/**
+ * Removes the pins of backups whose process is gone (stopped half way): they would keep old
+ * files' space and make the Hub copy an upload's file before its next append.
+ */
+export async function removeStalePins(scratch: string): Promise<void> {
+  for (const entry of await entriesOf(scratch)) {
+    const pid = PIN_FOLDER.exec(entry.name)?.[1];
+    if (!entry.isDirectory() || pid === undefined || isRunning(Number(pid))) continue;
+    await rm(join(scratch, entry.name), { recursive: true, force: true });
+  }
 }
 
 /** Pins the data folder's files under `pins`. */

@@ -1,5 +1,6 @@
-import { appendFile, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { spawnSync } from "node:child_process";
+import { appendFile, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { basename, join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { call } from "../../test/support/hub-api";
@@ -86,5 +87,19 @@ describe("takeBackup", () => {
     }
     // The second names taken for the copy are gone with it.
     expect(await readdir(join(dataDir, "tmp"))).toEqual([]);
+  });
+
+  it("removes the second names left by a backup whose process is gone, and no other's", async () => {
+    const { dataDir } = await folderOfEveryKind();
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid;
+    const stale = join(dataDir, "tmp", `backup-${gone}-${"0".repeat(12)}`);
+    const running = join(dataDir, "tmp", `backup-${process.pid}-${"1".repeat(12)}`);
+    const other = join(dataDir, "tmp", "transcricao-1");
+    for (const folder of [stale, running, other])
+      await mkdir(join(folder, "blobs"), { recursive: true });
+    await takeBackup(dataDir, join(await tempFolder(), "B"));
+    expect((await readdir(join(dataDir, "tmp"))).sort()).toEqual(
+      [running, other].map((folder) => basename(folder)).sort(),
+    );
   });
 });

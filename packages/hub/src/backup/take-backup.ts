@@ -30,7 +30,7 @@ import { copyDataFile } from "./copy-file";
 import { isFreeSpot } from "./empty-folder";
 import { hashFile } from "./hash-file";
 import { type NamedFile, namedFiles, type RefusedRow } from "./named-files";
-import { pinFiles } from "./pin-files";
+import { pinFiles, pinFolderName, removeStalePins } from "./pin-files";
 import { checkSchemaVersion } from "./schema-check";
 
 /** Whole backups taken before what is still missing is listed. */
@@ -190,12 +190,13 @@ export async function takeBackup(
   if (!existsSync(data.database)) {
     throw new BackupError("no_database", `Não há uma base de dados do Hub em ${data.root}.`);
   }
+  await removeStalePins(data.temporary);
   let taken: Attempt | null = null;
   let staging = "";
   for (let round = 0; round < ATTEMPTS && (taken?.manifest.missing.length ?? 1) > 0; round++) {
     if (staging !== "") await rm(staging, { recursive: true, force: true });
     staging = scratchName(target);
-    const pins = join(data.temporary, `backup-${randomBytes(6).toString("hex")}`);
+    const pins = join(data.temporary, pinFolderName());
     try {
       await makeOwnerFolder(staging);
       taken = await attempt(data, staging, pins, copyDatabase);

@@ -1,4 +1,4 @@
-import { lstat, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -269,6 +269,34 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
     const restored = await parloHub(["restore", "B", "--data", "R"], { cwd });
     expect(restored.code).toBe(0);
     expect(restored.stderr).toContain(`blobs/${blob}`);
+  });
+
+  it("does not follow a link planted in the data folder, and restores no link from a backup", async () => {
+    const { cwd, dataDir } = await filledFolder();
+    const [blob] = await readdir(join(dataDir, "blobs"));
+    const name = `blobs/${blob}`;
+    const original = await readFile(join(dataDir, name));
+    await writeFile(join(cwd, "segredo"), "segredo");
+    await rm(join(dataDir, name));
+    await symlink(join(cwd, "segredo"), join(dataDir, name));
+    const backup = await parloHub(["backup", "B", "--data", "D", "--json"], { cwd });
+    expect(backup.code).toBe(0);
+    expect(JSON.parse(backup.stdout)).toMatchObject({ missing: [name] });
+    await expect(lstat(join(cwd, "B", name))).rejects.toThrow(/ENOENT/);
+
+    // A backup whose file is a link to the very bytes it should hold is still refused.
+    await rm(join(dataDir, name));
+    await writeFile(join(dataDir, name), original);
+    expect((await parloHub(["backup", "C", "--data", "D"], { cwd })).code).toBe(0);
+    await writeFile(join(cwd, "igual"), original);
+    await rm(join(cwd, "C", name));
+    await symlink(join(cwd, "igual"), join(cwd, "C", name));
+    const restored = await parloHub(["restore", "C", "--data", "R"], { cwd });
+    expect(restored).toMatchObject({
+      code: 1,
+      stderr: `A cópia em ${join(cwd, "C")} está danificada: ${name} falta ou não é igual ao que foi copiado.\n`,
+    });
+    expect(await readdir(cwd)).not.toContain("R");
   });
 
   it("never copies a file a database row names outside the data folder", async () => {
