@@ -7,6 +7,7 @@ import type { Hub } from "@parlo/hub";
 import { HubClient } from "../../src/services/hub";
 import {
   FileSyncStateStore,
+  HeldDeletionsFile,
   type SyncReport,
   SyncService,
   type SyncState,
@@ -21,6 +22,8 @@ export interface SyncDevice {
   readonly vaultRoot: string;
   readonly vault: VaultWriter;
   readonly store: FileSyncStateStore;
+  /** The deletions its passes held back, beside its sync state. */
+  readonly held: HeldDeletionsFile;
   readonly client: HubClient;
   /** The paths the upload queue holds, as the sync is told of them. */
   readonly pending: Set<string>;
@@ -50,6 +53,10 @@ export async function syncDevice(hub: Hub, options: SyncDeviceOptions = {}): Pro
     `${platform.paths.supportDirectory}/sync_state.json`,
     platform,
   );
+  const held = new HeldDeletionsFile(
+    `${platform.paths.supportDirectory}/sync_held_deletions.json`,
+    platform,
+  );
   const registered = await registerDevice(hub, options.email);
   const client = new HubClient(hub.url, registered.token, { http: platform.httpClient });
   const pending = new Set<string>();
@@ -63,6 +70,7 @@ export async function syncDevice(hub: Hub, options: SyncDeviceOptions = {}): Pro
       pendingPaths: () => new Set(pending),
       pageSize: options.pageSize ?? 100,
       clock: clock.now,
+      heldDeletions: held,
     });
   const device: SyncDevice = {
     home,
@@ -70,6 +78,7 @@ export async function syncDevice(hub: Hub, options: SyncDeviceOptions = {}): Pro
     vaultRoot,
     vault,
     store,
+    held,
     client,
     pending,
     deviceName,

@@ -1,8 +1,16 @@
 /** Vault sync: the sync state and its file, the two-way sync pass and its report. */
 
 export { FileSyncStateStore, type SyncStatePlatform } from "./file-sync-state-store";
+export {
+  HELD_DELETIONS_FILE_NAME,
+  type HeldDecision,
+  type HeldDeletions,
+  HeldDeletionsFile,
+} from "./held-deletions";
+export { heldDeletionsOf } from "./held-deletions-of";
 export { isConnected } from "./is-connected";
 export { localConflictPath } from "./local-conflict-path";
+export { isMassDeletion, MASS_DELETION_MIN_NOTES } from "./mass-deletion";
 export {
   type KnownNote,
   NOTE_CACHE_FILE_NAME,
@@ -14,7 +22,7 @@ export {
 export { TRANSCRIBING_MARK } from "./push";
 export { SyncEntry, type SyncEntryJson } from "./sync-entry";
 export type { PendingPaths, SyncClient, SyncVault } from "./sync-pass";
-export { SyncReport, type SyncReportFields } from "./sync-report";
+export { heldDeletionsText, SyncReport, type SyncReportFields } from "./sync-report";
 export {
   BACKGROUND_BACKOFF_SECONDS,
   BACKGROUND_INIT_FAILED,
@@ -31,6 +39,6 @@ export {
   SyncScheduling,
   syncScheduling,
 } from "./sync-scheduling";
-export { SyncService, type SyncServiceFields } from "./sync-service";
+export { SyncService, type SyncServiceFields, type TrashPurge } from "./sync-service";
 export { SyncState, type SyncStateFields, type SyncStateJson } from "./sync-state";
 export type { SyncStateStore } from "./sync-state-store";

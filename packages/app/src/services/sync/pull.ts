@@ -2,6 +2,7 @@
 import type { FilesPage } from "../hub";
 import { applyRemote, wantsContent } from "./apply-remote";
 import { ContentWindow } from "./content-window";
+import { massDeletionFrom } from "./deletion-guard";
 import type { SyncPass } from "./sync-pass";
 
 async function flushed(pass: SyncPass): Promise<boolean> {
@@ -37,8 +38,26 @@ export async function pull(whole: SyncPass): Promise<void> {
   const { store, run } = whole;
   let asked = run.state.cursor;
   let ahead = readPage(whole, asked);
+  // The first page with a deletion counts those of the whole rest of the listing.
+  let counted = false;
   for (;;) {
     const { page, contents } = await ahead;
+    if (!counted && page.files.some((entry) => entry.deleted)) {
+      const { held, ...count } = await massDeletionFrom(whole, page).catch(
+        async (error: unknown) => {
+          await contents.settle();
+          throw error;
+        },
+      );
+      counted = count.counted;
+      if (held !== null) {
+        // Nothing of this page is applied and the cursor stays before it, so every later
+        // pass meets the same deletions until the person decides.
+        await contents.settle();
+        run.held = held;
+        return;
+      }
+    }
     // One root for the whole page: its notes are written, and then flushed, in one vault.
     const pass: SyncPass = { ...whole, vault: await whole.vault.pinned() };
     try {

@@ -13,6 +13,15 @@ describe("SyncReport.describe", () => {
     expect(new SyncReport({ pulled, pushed, conflicts, deleted }).describe()).toBe(line);
   });
 
+  it.each([
+    [{ held: 30 }, "O Hub pede para apagar 30 notas"],
+    [{ held: 1 }, "O Hub pede para apagar 1 nota"],
+    [{ held: 21, pushed: 2 }, "2 enviadas · O Hub pede para apagar 21 notas"],
+    [{ purged: 3 }, "Tudo em dia"],
+  ])("with %o reads %s", (fields, line) => {
+    expect(new SyncReport(fields).describe()).toBe(line);
+  });
+
   it("is the error alone when there is one, whatever the counts", () => {
     const report = new SyncReport({ pulled: 2, pushed: 1, error: "Sem ligação ao Hub" });
     expect(report.describe()).toBe("Sem ligação ao Hub");

@@ -5,6 +5,8 @@ export interface SyncReportFields {
   readonly pushed?: number;
   readonly conflicts?: number;
   readonly deleted?: number;
+  readonly purged?: number;
+  readonly held?: number;
   readonly error?: string | null;
   readonly unauthorized?: boolean;
 }
@@ -18,6 +20,10 @@ export class SyncReport {
   readonly conflicts: number;
   /** Notes moved to the trash because the Hub deleted them. */
   readonly deleted: number;
+  /** Trashed notes removed because they were older than the trash keeps them. */
+  readonly purged: number;
+  /** Deletions asked by the Hub and held back until the person decides. */
+  readonly held: number;
   /** Why the pass ended early; null when it ran to its end. */
   readonly error: string | null;
   /** The Hub refused this device's sign-in. */
@@ -28,20 +34,27 @@ export class SyncReport {
     this.pushed = fields.pushed ?? 0;
     this.conflicts = fields.conflicts ?? 0;
     this.deleted = fields.deleted ?? 0;
+    this.purged = fields.purged ?? 0;
+    this.held = fields.held ?? 0;
     this.error = fields.error ?? null;
     this.unauthorized = fields.unauthorized ?? false;
     Object.freeze(this);
   }
 
-  /** The error when there is one; else the counts above 0, or "Tudo em dia" for none. */
+  /**
+   * The error when there is one; else the counts above 0, or "Tudo em dia" for none; held
+   * deletions are said after them.
+   */
   describe(): string {
     if (this.error !== null) return this.error;
-    if (this.pulled + this.pushed + this.conflicts + this.deleted < 1) return "Tudo em dia";
+    const held = this.held > 0 ? heldDeletionsText(this.held) : null;
+    if (this.pulled + this.pushed + this.conflicts + this.deleted < 1) return held ?? "Tudo em dia";
     return [
       counted(this.pulled, "recebida"),
       counted(this.pushed, "enviada"),
       counted(this.conflicts, "conflito"),
       counted(this.deleted, "apagada"),
+      held,
     ]
       .filter((part) => part !== null)
       .join(" · ");
@@ -51,4 +64,9 @@ export class SyncReport {
 function counted(count: number, noun: string): string | null {
   if (count <= 0) return null;
   return `${count} ${noun}${count === 1 ? "" : "s"}`;
+}
+
+/** What the settings' sync card and `parlo sync` say of held deletions. */
+export function heldDeletionsText(count: number): string {
+  return `O Hub pede para apagar ${count} ${count === 1 ? "nota" : "notas"}`;
 }

@@ -10,6 +10,12 @@ export class SyncRun {
   pushed = 0;
   conflicts = 0;
   deleted = 0;
+  /** Trashed notes removed for their age at the start of the pass. */
+  purged = 0;
+  /** The deletions this pass held back; null when it held none. */
+  held: readonly string[] | null = null;
+  /** Held deletions the person confirmed: they no longer count toward a mass deletion. */
+  allowedDeletions: ReadonlySet<string> = new Set();
   /** Agreements on notes written but not yet flushed: they count from `confirmWritten` on. */
   private readonly _unconfirmed = new Map<string, SyncEntry>();
 
@@ -48,6 +54,8 @@ export class SyncRun {
       pushed: this.pushed,
       conflicts: this.conflicts,
       deleted: this.deleted,
+      purged: this.purged,
+      held: this.held?.length ?? 0,
       error: options.error ?? null,
       unauthorized: options.unauthorized ?? false,
     });

@@ -5,6 +5,7 @@
  */
 import type { Clock, Sha256Hex } from "../../platform";
 import { PAGE_SIZE, sha256Hex } from "../hub";
+import type { HeldDeletions, HeldDeletionsFile } from "./held-deletions";
 import type { NoteCacheLocation } from "./note-hash-cache";
 import { pull } from "./pull";
 import { push } from "./push";
@@ -13,6 +14,12 @@ import type { PendingPaths, SyncClient, SyncPass, SyncVault } from "./sync-pass"
 import type { SyncReport } from "./sync-report";
 import { SyncRun } from "./sync-run";
 import type { SyncStateStore } from "./sync-state-store";
+
+/** The trash's clean-up, run at the start of every pass. */
+export interface TrashPurge {
+  /** Removes what has been in the trash too long; yields how many notes went. */
+  purgeExpired(now: Date): Promise<number>;
+}
 
 export interface SyncServiceFields {
   readonly client: SyncClient;
@@ -30,6 +37,10 @@ export interface SyncServiceFields {
   readonly hash?: Sha256Hex;
   /** Where unchanged notes are known without reading them; default none (every note is read). */
   readonly noteCache?: NoteCacheLocation | null;
+  /** Where held deletions and the decision about them are kept; default none. */
+  readonly heldDeletions?: HeldDeletionsFile | null;
+  /** The trash, to empty of old notes; default none. */
+  readonly trash?: TrashPurge | null;
 }
 
 export class SyncService {
@@ -42,6 +53,8 @@ export class SyncService {
   readonly clock: Clock;
   readonly hash: Sha256Hex;
   readonly noteCache: NoteCacheLocation | null;
+  readonly heldDeletions: HeldDeletionsFile | null;
+  readonly trash: TrashPurge | null;
   private _inFlight: Promise<SyncReport> | null = null;
 
   constructor(fields: SyncServiceFields) {
@@ -54,6 +67,8 @@ export class SyncService {
     this.clock = fields.clock;
     this.hash = fields.hash ?? sha256Hex;
     this.noteCache = fields.noteCache ?? null;
+    this.heldDeletions = fields.heldDeletions ?? null;
+    this.trash = fields.trash ?? null;
   }
 
   /**
@@ -76,21 +91,52 @@ export class SyncService {
   private async _body(pass: SyncPass): Promise<void> {
     if (pass.run.state.cursor === 0) await pull(pass);
     await push(pass);
-    await pull(pass);
+    // A held pull stops where the held deletions begin; reading there again holds them again.
+    if (pass.run.held === null) await pull(pass);
   }
 
   /** Runs the body over the loaded state and saves whatever it reached, failed or not. */
   private async _guard(body: (pass: SyncPass) => Promise<void>): Promise<SyncReport> {
     const run = new SyncRun(await this.store.load());
+    const held = (await this.heldDeletions?.load()) ?? null;
+    if (held?.decision === "confirm") run.allowedDeletions = new Set(held.paths);
+    // Unrecorded, a kept note is offered to the Hub as a new one, and its deletion, met
+    // again, leaves it in place.
+    if (held?.decision === "restore") for (const path of held.paths) run.forget(path);
     let report: SyncReport;
+    let ended = false;
     try {
+      run.purged = await this._purgeTrash();
       await body(this._pass(run));
       report = run.report();
+      ended = true;
     } catch (error) {
       report = run.report(syncFailureOf(error));
     }
     await this.store.save(run.state);
+    // A pass that failed leaves the decision for the next one.
+    if (ended) await this._keepHeld(run, held);
     return report;
+  }
+
+  /** The trash's clean-up never stops a sync: what it could not remove waits for the next. */
+  private async _purgeTrash(): Promise<number> {
+    if (this.trash === null) return 0;
+    try {
+      return await this.trash.purgeExpired(this.clock());
+    } catch {
+      return 0;
+    }
+  }
+
+  private async _keepHeld(run: SyncRun, loaded: HeldDeletions | null): Promise<void> {
+    const file = this.heldDeletions;
+    if (file === null) return;
+    const now = await file.load();
+    // Decided while this pass ran: the decision is the next pass's to carry out.
+    if (now !== null && now.decision !== null && now.decision !== loaded?.decision) return;
+    if (run.held !== null) await file.save({ paths: run.held, decision: null });
+    else if (now !== null) await file.clear();
   }
 
   private _pass(run: SyncRun): SyncPass {
