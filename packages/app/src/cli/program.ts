@@ -2,6 +2,7 @@
 import { Command } from "commander";
 import { registerAccountCommands } from "./account-commands";
 import { type CliContext, type CliOutput, openContext, settle } from "./cli-context";
+import { registerConflictsCommand } from "./conflicts-command";
 import { registerJournalCommand } from "./journal-command";
 import { registerLogCommand } from "./log-command";
 import { registerQueueCommands } from "./queue-commands";
@@ -12,6 +13,7 @@ import { registerSettingsCommand } from "./settings-command";
 import { registerShareCommand } from "./share-command";
 import { registerSyncCommand } from "./sync-command";
 import { registerTasksCommand } from "./tasks-command";
+import { registerTrashCommand } from "./trash-command";
 
 /** Wraps a command body so that it runs with the context of the global options. */
 export type Runner = <A extends unknown[]>(
@@ -51,6 +53,8 @@ export function buildProgram(output: CliOutput): Command {
   registerAccountCommands(program, run);
   registerQueueCommands(program, run);
   registerSyncCommand(program, run);
+  registerTrashCommand(program, run);
+  registerConflictsCommand(program, run);
   registerShareCommand(program, run);
   registerReportCommands(program, run);
   registerSchedulerCommand(program, run);

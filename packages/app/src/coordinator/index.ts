@@ -12,6 +12,7 @@ export {
   backgroundSyncDispatcher,
   runBackgroundSync,
 } from "./background-sync";
+export { decideHeldDeletions } from "./decide-held-deletions";
 export {
   type DescribedQueue,
   describeQueue,
