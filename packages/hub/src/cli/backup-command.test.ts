@@ -92,9 +92,7 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
 
     const restored = await parloHub(["restore", "B", "--data", "R"], { cwd });
     expect(restored).toMatchObject({ code: 0, stderr: "" });
-    expect(restored.stdout).toMatch(
-      /^Cópia restaurada em .*\/R: 1 notas, 2 ficheiros, \d+ bytes\./,
-    );
+    expect(restored.stdout).toMatch(/^Cópia restaurada em .*\/R: 1 nota, 2 ficheiros, \d+ bytes\./);
     const { hub } = await startHub({ dataDir: join(cwd, "R") });
     const note = await call(hub, "GET", "/api/v1/files/content?path=00_Diario%2Fhoje.md", {
       token,
@@ -118,7 +116,7 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
     const backup = await parloHub(["backup", "B", "--data", "D"], { cwd });
     expect(backup).toMatchObject({ code: 0, stderr: "" });
     expect(backup.stdout).toMatch(
-      /^Cópia de segurança feita em .*\/B: 1 notas, 2 ficheiros, \d+ bytes\.\n$/,
+      /^Cópia de segurança feita em .*\/B: 1 nota, 2 ficheiros, \d+ bytes\.\n$/,
     );
   });
 
@@ -160,6 +158,22 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
       stderr: `Não há uma base de dados do Hub em ${join(cwd, "D")}.\n`,
     });
     expect(await readdir(cwd)).toEqual(["D"]);
+  });
+
+  it.each([
+    [SCHEMA_VERSION + 1, "mais recente do que a versão"],
+    [SCHEMA_VERSION - 1, "Inicie uma vez o parlo-hub serve desta versão"],
+  ])("refuses to back up a database at version %i, writing nothing", async (version, why) => {
+    const { cwd, dataDir } = await filledFolder();
+    const db = new Database(join(dataDir, "hub.db"));
+    db.pragma(`user_version = ${version}`);
+    db.close();
+    const backup = await parloHub(["backup", "B", "--data", "D"], { cwd });
+    expect(backup.code).toBe(1);
+    expect(backup.stderr).toContain(`A base de dados em ${dataDir} está na versão ${version}, `);
+    expect(backup.stderr).toContain(why);
+    expect(await readdir(cwd)).toEqual(["D"]);
+    expect(await readdir(join(dataDir, "tmp"))).toEqual([]);
   });
 
   it("refuses to restore into a folder that is not empty, touching nothing", async () => {

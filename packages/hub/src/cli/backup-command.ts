@@ -6,6 +6,19 @@ import { type CliIo, DATA_OPTION_HELP, DEFAULT_DATA_DIR } from "./cli-io";
 
 const JSON_HELP = "escreve o resumo em JSON, para outros programas";
 
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+/** "3 notas, 1 ficheiro, 2048 bytes" */
+function amounts(summary: { notes: number; files: number; bytes: number }): string {
+  return [
+    counted(summary.notes, "nota", "notas"),
+    counted(summary.files, "ficheiro", "ficheiros"),
+    counted(summary.bytes, "byte", "bytes"),
+  ].join(", ");
+}
+
 function warnMissing(io: CliIo, missing: readonly string[]): void {
   for (const name of missing) {
     io.err(
@@ -41,9 +54,7 @@ export function registerBackupCommands(program: Command, io: CliIo): void {
         io.out(JSON.stringify(summary));
         return;
       }
-      io.out(
-        `Cópia de segurança feita em ${summary.destination}: ${summary.notes} notas, ${summary.files} ficheiros, ${summary.bytes} bytes.`,
-      );
+      io.out(`Cópia de segurança feita em ${summary.destination}: ${amounts(summary)}.`);
     });
 
   program
@@ -64,7 +75,7 @@ export function registerBackupCommands(program: Command, io: CliIo): void {
         return;
       }
       io.out(
-        `Cópia restaurada em ${summary.dataDir}: ${summary.notes} notas, ${summary.files} ficheiros, ${summary.bytes} bytes. Inicie o Hub com parlo-hub serve --data ${summary.dataDir}.`,
+        `Cópia restaurada em ${summary.dataDir}: ${amounts(summary)}. Inicie o Hub com parlo-hub serve --data ${summary.dataDir}.`,
       );
     });
 }
