@@ -17,6 +17,7 @@ import { type CopiedFile, copyDataFile } from "./copy-file";
 import { isFreeSpot } from "./empty-folder";
 import { rowFileName } from "./named-files";
 import { refuseNewer } from "./schema-check";
+import { syncTree } from "./sync-tree";
 
 export interface RestoreSummary {
   readonly dataDir: string;
@@ -79,17 +80,6 @@ function relocate(file: string, root: string, manifest: BackupManifest, source: 
   }
 }
 
-async function syncTree(staging: string, manifest: BackupManifest): Promise<void> {
-  const folders = new Set<string>();
-  for (const file of manifest.files) {
-    for (let at = dirname(join(staging, file.name)); at !== staging; at = dirname(at)) {
-      folders.add(at);
-    }
-  }
-  for (const folder of [...folders].sort((a, b) => b.length - a.length)) await syncFolder(folder);
-  await syncFolder(staging);
-}
-
 export async function restoreBackup(sourceDir: string, dataDir: string): Promise<RestoreSummary> {
   const source = resolve(sourceDir);
   const target = resolve(dataDir);
@@ -108,7 +98,10 @@ export async function restoreBackup(sourceDir: string, dataDir: string): Promise
     await copyChecked(source, staging, DATABASE_FILE, manifest.database);
     for (const file of manifest.files) await copyChecked(source, staging, file.name, file);
     relocate(folder.database, target, manifest, source);
-    await syncTree(staging, manifest);
+    await syncTree(
+      staging,
+      manifest.files.map((file) => file.name),
+    );
     await rename(staging, target);
   } catch (error) {
     await rm(staging, { recursive: true, force: true });

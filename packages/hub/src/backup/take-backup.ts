@@ -32,6 +32,7 @@ import { hashFile } from "./hash-file";
 import { type NamedFile, namedFiles, type RefusedRow } from "./named-files";
 import { pinFiles, pinFolderName, removeStalePins } from "./pin-files";
 import { checkSchemaVersion } from "./schema-check";
+import { syncTree } from "./sync-tree";
 
 /** Whole backups taken before what is still missing is listed. */
 const ATTEMPTS = 3;
@@ -159,18 +160,6 @@ async function writeManifest(staging: string, manifest: BackupManifest): Promise
   }
 }
 
-/** Flushes every folder of the staging tree, so the renamed backup survives a power cut whole. */
-async function syncFolders(staging: string, manifest: BackupManifest): Promise<void> {
-  const folders = new Set<string>();
-  for (const file of manifest.files) {
-    for (let at = dirname(join(staging, file.name)); at !== staging; at = dirname(at)) {
-      folders.add(at);
-    }
-  }
-  for (const folder of [...folders].sort((a, b) => b.length - a.length)) await syncFolder(folder);
-  await syncFolder(staging);
-}
-
 function refuseTaken(destination: string): BackupError {
   return new BackupError(
     "not_empty",
@@ -211,7 +200,10 @@ export async function takeBackup(
   const { manifest, refused } = taken;
   try {
     await writeManifest(staging, manifest);
-    await syncFolders(staging, manifest);
+    await syncTree(
+      staging,
+      manifest.files.map((file) => file.name),
+    );
     // Over an empty folder, rename replaces it; one that got entries meanwhile is refused.
     await rename(staging, target);
   } catch (error) {
