@@ -9,6 +9,7 @@ import type { QueueCoordinator } from "../../coordinator";
 import type { AudioRecorder, PartialRecordingTag } from "../../platform";
 import { errorText } from "../../services/error-text";
 import { LogType } from "../../services/log";
+import { uploadLineOf } from "../../services/queue";
 import { RecordingFlow, RecordingQueueException } from "../../services/recording";
 import { RecordMode } from "../../services/vault";
 import { KivMark } from "../../theme/kiv-mark";
@@ -65,6 +66,8 @@ export function VoiceRecorderTab({
   const palette = useKiv();
   const text = useKivTheme().textTheme;
   const queueStatus = useObservable(coordinator.status);
+  // While a recording's audio goes up, the queue's line says which part.
+  const uploadLine = uploadLineOf(useObservable(coordinator.progress));
   const [recording, setRecording] = useState(false);
   const [processing, setProcessing] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -325,7 +328,7 @@ export function VoiceRecorderTab({
             <RecordButton recording={recording} onTap={toggleRecording} pulsing={recording} />
           </div>
           <RecordStatusPanel state={state} message={error} />
-          <QueueStatusLabel status={queueStatus} />
+          <QueueStatusLabel status={uploadLine ?? queueStatus} />
           {savedNotePath === "" ? null : (
             <div
               data-testid="record-saved-card"
