@@ -1,6 +1,15 @@
-/** A backup holds a database of exactly the version this Hub writes, or one it can upgrade. */
+/**
+ * A backup is taken of a database this Hub can read the file names of, and restored when this
+ * Hub can open it: of its own version, or an older one it brings up to date as it starts.
+ */
 import { SCHEMA_VERSION } from "../db/schema";
 import { BackupError } from "./backup-error";
+
+/**
+ * The oldest version whose tables name their files as `namedFiles` reads them: the one where
+ * each upload records how many of its chunks are in its appended file.
+ */
+export const OLDEST_BACKED_UP = 7;
 
 /** Refuses a database newer than this Hub knows; `what` names it in the message. */
 export function refuseNewer(version: number, what: string): void {
@@ -12,16 +21,13 @@ export function refuseNewer(version: number, what: string): void {
   }
 }
 
-/**
- * Refuses a live database of any other version: its files are named by the tables of this
- * version, and a Hub of this version brings it there as it starts.
- */
+/** Refuses a live database newer than this Hub knows, or older than the files it can name. */
 export function checkSchemaVersion(version: number, what: string): void {
   refuseNewer(version, what);
-  if (version < SCHEMA_VERSION) {
+  if (version < OLDEST_BACKED_UP) {
     throw new BackupError(
       "older_schema",
-      `${what} está na versão ${version}, mais antiga do que a versão ${SCHEMA_VERSION} deste parlo-hub. Inicie uma vez o parlo-hub serve desta versão, que a atualiza, e faça a cópia depois.`,
+      `${what} está na versão ${version}, mais antiga do que a versão ${OLDEST_BACKED_UP} de que este parlo-hub faz cópias. Inicie uma vez o parlo-hub serve desta versão, que a atualiza, e faça a cópia depois.`,
     );
   }
 }

@@ -7,7 +7,8 @@ import { putBlob, registerImage, requestTicket } from "../../test/support/images
 import { parloHub } from "../../test/support/parlo-hub-cli";
 import { startHub, tempFolder } from "../../test/support/test-hub";
 import { MANIFEST_FILE } from "../backup/backup-manifest";
-import { SCHEMA_VERSION } from "../db/schema";
+import { OLDEST_BACKED_UP } from "../backup/schema-check";
+import { MIGRATIONS, SCHEMA_VERSION } from "../db/schema";
 
 const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 
@@ -162,7 +163,7 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
 
   it.each([
     [SCHEMA_VERSION + 1, "mais recente do que a versão"],
-    [SCHEMA_VERSION - 1, "Inicie uma vez o parlo-hub serve desta versão"],
+    [OLDEST_BACKED_UP - 1, "Inicie uma vez o parlo-hub serve desta versão"],
   ])("refuses to back up a database at version %i, writing nothing", async (version, why) => {
     const { cwd, dataDir } = await filledFolder();
     const db = new Database(join(dataDir, "hub.db"));
@@ -174,6 +175,30 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
     expect(backup.stderr).toContain(why);
     expect(await readdir(cwd)).toEqual(["D"]);
     expect(await readdir(join(dataDir, "tmp"))).toEqual([]);
+  });
+
+  it("backs up a database of an older version, which a Hub restored from it brings up to date", async () => {
+    const cwd = await tempFolder();
+    await mkdir(join(cwd, "D"));
+    const db = new Database(join(cwd, "D", "hub.db"));
+    for (const step of MIGRATIONS.slice(0, OLDEST_BACKED_UP)) db.exec(step);
+    db.pragma(`user_version = ${OLDEST_BACKED_UP}`);
+    db.prepare(
+      "INSERT INTO accounts (email, org_name, password_hash, created_at) VALUES ('ana@example.com', 'Casa', 'x', 0)",
+    ).run();
+    db.close();
+    const backup = await parloHub(["backup", "B", "--data", "D", "--json"], { cwd });
+    expect(backup.code).toBe(0);
+    expect(JSON.parse(backup.stdout)).toMatchObject({ schemaVersion: OLDEST_BACKED_UP });
+    expect((await parloHub(["restore", "B", "--data", "R"], { cwd })).code).toBe(0);
+    const { hub } = await startHub({ dataDir: join(cwd, "R") });
+    await hub.close();
+    const restored = new Database(join(cwd, "R", "hub.db"), { readonly: true });
+    expect(restored.pragma("user_version", { simple: true })).toBe(SCHEMA_VERSION);
+    expect(restored.prepare("SELECT email FROM accounts").all()).toEqual([
+      { email: "ana@example.com" },
+    ]);
+    restored.close();
   });
 
   it("refuses to restore into a folder that is not empty, touching nothing", async () => {
