@@ -94,6 +94,9 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
     const restored = await parloHub(["restore", "B", "--data", "R"], { cwd });
     expect(restored).toMatchObject({ code: 0, stderr: "" });
     expect(restored.stdout).toMatch(/^Cópia restaurada em .*\/R: 1 nota, 2 ficheiros, \d+ bytes\./);
+    expect(restored.stdout).toContain(
+      "\nAs contas, palavras-passe e dispositivos são os do momento da cópia: desligue de novo os dispositivos que desligou depois dela.\n",
+    );
     const { hub } = await startHub({ dataDir: join(cwd, "R") });
     const note = await call(hub, "GET", "/api/v1/files/content?path=00_Diario%2Fhoje.md", {
       token,

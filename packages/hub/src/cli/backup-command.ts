@@ -77,5 +77,9 @@ export function registerBackupCommands(program: Command, io: CliIo): void {
       io.out(
         `Cópia restaurada em ${summary.dataDir}: ${amounts(summary)}. Inicie o Hub com parlo-hub serve --data ${summary.dataDir}.`,
       );
+      // A device revoked or a password changed after the backup is back as it was then.
+      io.out(
+        "As contas, palavras-passe e dispositivos são os do momento da cópia: desligue de novo os dispositivos que desligou depois dela.",
+      );
     });
 }
