@@ -33,7 +33,9 @@ import { runAside, useAppServices } from "../shared/app-services";
 import { IconButton } from "../shared/icon-button";
 import { LoadFailure } from "../shared/load-failure";
 import { useLatestLoad } from "../shared/use-latest-load";
+import { useObservable } from "../shared/use-observable";
 import { useSnackBar } from "../shared/use-snack-bar";
+import { ConflictsPage } from "./conflicts-page";
 import { DashboardEntrySheet } from "./dashboard-entry-sheet";
 import { dashboardFigures } from "./dashboard-figures";
 import { DashboardJournalCard } from "./dashboard-journal-card";
@@ -54,6 +56,7 @@ import {
   TASK_PREVIEW,
   TEXT_COPIED,
 } from "./dashboard-texts";
+import { useConflictCount } from "./use-conflict-count";
 import "./dashboard-screen.css";
 
 type Loading =
@@ -64,7 +67,9 @@ type Loading =
 const FILTER_IDS = ["dashboard-filter-all", "dashboard-filter-journal", "dashboard-filter-tasks"];
 
 export function DashboardScreen() {
-  const { platform, log } = useAppServices();
+  const { platform, log, coordinator } = useAppServices();
+  const conflicts = useConflictCount(platform, useObservable(coordinator.syncState));
+  const [conflictsOpen, setConflictsOpen] = useState(false);
   const showSnackBar = useSnackBar();
   const [stores] = useState(() => ({
     tasks: new TaskService(log, new StorageService(platform), platform),
@@ -167,7 +172,12 @@ export function DashboardScreen() {
       );
     return (
       <div className="dashboard-body" data-testid="dashboard-content">
-        <DashboardSummary figures={figures} today={platform.clock()} />
+        <DashboardSummary
+          figures={figures}
+          today={platform.clock()}
+          conflicts={conflicts.count}
+          onOpenConflicts={() => setConflictsOpen(true)}
+        />
         <DashboardMetrics figures={figures} />
         <fieldset className="dashboard-filters" aria-label="Mostrar">
           {labels.map((label, index) => (
@@ -289,7 +299,7 @@ export function DashboardScreen() {
               label="Atualizar"
               className="dashboard-icon-button"
               testId="dashboard-refresh"
-              onClick={() => runAside(loadAllData())}
+              onClick={() => runAside(Promise.all([loadAllData(), conflicts.reload()]))}
             />
           </div>
         </IonToolbar>
@@ -299,7 +309,11 @@ export function DashboardScreen() {
           slot="fixed"
           className="dashboard-refresher"
           onIonRefresh={(event: RefresherCustomEvent) =>
-            runAside(loadAllData().finally(() => event.detail.complete()))
+            runAside(
+              Promise.all([loadAllData(), conflicts.reload()]).finally(() =>
+                event.detail.complete(),
+              ),
+            )
           }
         >
           <IonRefresherContent />
@@ -321,6 +335,9 @@ export function DashboardScreen() {
         onClose={() => setQuickTaskOpen(false)}
         onAdd={addQuickTask}
       />
+      {conflictsOpen ? (
+        <ConflictsPage onChanged={conflicts.reload} onClose={() => setConflictsOpen(false)} />
+      ) : null}
     </>
   );
 }

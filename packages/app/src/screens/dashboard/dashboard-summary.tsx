@@ -1,8 +1,9 @@
 /** The dashboard's summary card and its three metric tiles. */
 import { IonIcon } from "@ionic/react";
-import { checkmarkCircle, hourglass, mic } from "ionicons/icons";
+import { checkmarkCircle, chevronForward, gitCompareOutline, hourglass, mic } from "ionicons/icons";
 import type { KivColorRole } from "../../theme/kiv-palette";
 import { useKiv } from "../../theme/kiv-theme-context";
+import { conflictsToReviewText } from "./conflict-texts";
 import type { DashboardFigures } from "./dashboard-figures";
 import { summaryDate } from "./dashboard-texts";
 
@@ -10,9 +11,18 @@ export interface DashboardSummaryProps {
   readonly figures: DashboardFigures;
   /** Today, for the date badge. */
   readonly today: Date;
+  /** Conflict copies in the vault; none by default. */
+  readonly conflicts?: number;
+  readonly onOpenConflicts?: () => void;
 }
 
-export function DashboardSummary({ figures, today }: DashboardSummaryProps) {
+export function DashboardSummary({
+  figures,
+  today,
+  conflicts = 0,
+  onOpenConflicts,
+}: DashboardSummaryProps) {
+  const palette = useKiv();
   const percent = Math.min(100, Math.max(0, figures.completionRatio * 100));
   return (
     <section className="dashboard-summary" data-testid="dashboard-summary" aria-label="Resumo">
@@ -51,6 +61,22 @@ export function DashboardSummary({ figures, today }: DashboardSummaryProps) {
       >
         <div className="dashboard-progress-bar" style={{ width: `${percent}%` }} />
       </div>
+      {conflicts > 0 ? (
+        <button
+          type="button"
+          className="dashboard-conflicts"
+          data-testid="dashboard-conflicts"
+          onClick={onOpenConflicts}
+        >
+          <IonIcon
+            icon={gitCompareOutline}
+            aria-hidden="true"
+            style={{ color: palette.css("caution") }}
+          />
+          <span className="dashboard-conflicts-text">{conflictsToReviewText(conflicts)}</span>
+          <IonIcon icon={chevronForward} aria-hidden="true" />
+        </button>
+      ) : null}
     </section>
   );
 }

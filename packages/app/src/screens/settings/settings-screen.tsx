@@ -3,13 +3,15 @@
  * the activity log and the problem report. Edits are kept on screen until "Guardar Alterações".
  */
 import "./settings-screen.css";
+import "../shared/care-page.css";
 import { IonContent, IonHeader, IonSpinner, IonToggle, IonToolbar } from "@ionic/react";
-import { bugOutline, receiptOutline } from "ionicons/icons";
+import { bugOutline, receiptOutline, trashBinOutline } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { ReportQueue } from "../../reports";
 import type { AuthService, AuthState } from "../../services/auth";
 import { errorText } from "../../services/error-text";
 import { HubSettings } from "../../services/hub";
+import { trashCountText } from "../../services/trash";
 import { DEFAULT_VAULT_ROOT, VAULT_PATH_KEY } from "../../services/vault";
 import { textStyle } from "../../theme/kiv-text-theme";
 import { useKiv, useKivTheme } from "../../theme/kiv-theme-context";
@@ -22,10 +24,13 @@ import { LoadFailure } from "../shared/load-failure";
 import { useLatestLoad } from "../shared/use-latest-load";
 import { useObservable } from "../shared/use-observable";
 import { useSnackBar } from "../shared/use-snack-bar";
+import { HeldDeletionsPage } from "./held-deletions-page";
 import { SettingsAccountCard } from "./settings-account-card";
 import { SettingsField, SettingsLabel, SettingsLinkRow } from "./settings-parts";
 import { useSignOut } from "./settings-sign-out";
 import { SettingsSyncCard } from "./settings-sync-card";
+import { TrashPage } from "./trash-page";
+import { useVaultCare } from "./use-vault-care";
 
 export interface SettingsScreenProps {
   readonly auth: AuthService;
@@ -47,7 +52,11 @@ type Loading =
   | { readonly kind: "failed"; readonly detail: string };
 
 type Pushed =
-  { readonly kind: "log" } | { readonly kind: "report"; readonly queue: ReportQueue } | null;
+  | { readonly kind: "log" }
+  | { readonly kind: "report"; readonly queue: ReportQueue }
+  | { readonly kind: "trash" }
+  | { readonly kind: "held" }
+  | null;
 
 interface Form {
   readonly hubUrl: string;
@@ -77,6 +86,7 @@ export function SettingsScreen({
   const text = useKivTheme().textTheme;
   const showSnackBar = useSnackBar();
   const syncState = useObservable(coordinator.syncState);
+  const care = useVaultCare(platform, syncState);
   const legacyMode = authState.kind === "LegacyToken";
   const [loading, setLoading] = useState<Loading>({ kind: "loading" });
   const [form, setForm] = useState<Form>(EMPTY_FORM);
@@ -218,6 +228,8 @@ export function SettingsScreen({
             state={syncState}
             clock={platform.clock}
             onSyncNow={() => runAside(coordinator.syncNow())}
+            heldCount={care.held.length}
+            onReviewHeld={() => setPushed({ kind: "held" })}
           />
           {loading.kind === "failed" ? (
             <LoadFailure
@@ -274,6 +286,13 @@ export function SettingsScreen({
           ) : null}
           <div className="kiv-settings-rows">
             <SettingsLinkRow
+              testId="settings-trash-row"
+              icon={trashBinOutline}
+              title="Lixo"
+              subtitle={care.trashCount === null ? "A contar…" : trashCountText(care.trashCount)}
+              onOpen={() => setPushed({ kind: "trash" })}
+            />
+            <SettingsLinkRow
               testId="settings-log-row"
               icon={receiptOutline}
               title="Registos de Atividade & Erros"
@@ -302,6 +321,12 @@ export function SettingsScreen({
         </div>
       </IonContent>
       {pushed?.kind === "log" ? <LogScreen onClose={closePushed} /> : null}
+      {pushed?.kind === "trash" ? (
+        <TrashPage onChanged={care.reload} onClose={closePushed} />
+      ) : null}
+      {pushed?.kind === "held" ? (
+        <HeldDeletionsPage held={care.held} onDecided={care.reload} onClose={closePushed} />
+      ) : null}
       {pushed?.kind === "report" ? (
         <ReportScreen
           queue={pushed.queue}

@@ -4,6 +4,7 @@ import { checkmarkCircleOutline, syncCircleOutline, syncOutline } from "ionicons
 import { useEffect, useState } from "react";
 import type { SyncUiState } from "../../coordinator";
 import type { Clock } from "../../platform";
+import { heldDeletionsText } from "../../services/sync";
 import { useKiv } from "../../theme/kiv-theme-context";
 import { syncStatusText } from "./settings-sync-status";
 
@@ -14,9 +15,18 @@ export interface SettingsSyncCardProps {
   readonly state: SyncUiState;
   readonly clock: Clock;
   readonly onSyncNow: () => void;
+  /** The deletions the sync holds back for the person to review; none by default. */
+  readonly heldCount?: number;
+  readonly onReviewHeld?: () => void;
 }
 
-export function SettingsSyncCard({ state, clock, onSyncNow }: SettingsSyncCardProps) {
+export function SettingsSyncCard({
+  state,
+  clock,
+  onSyncNow,
+  heldCount = 0,
+  onReviewHeld,
+}: SettingsSyncCardProps) {
   const palette = useKiv();
   const [, setTick] = useState(0);
   useEffect(() => {
@@ -55,6 +65,24 @@ export function SettingsSyncCard({ state, clock, onSyncNow }: SettingsSyncCardPr
           {syncStatusText(state, clock())}
         </div>
       </div>
+      {heldCount > 0 ? (
+        <div
+          className="kiv-settings-held"
+          data-testid="sync-held"
+          style={{ color: palette.css("danger") }}
+        >
+          <span data-testid="sync-held-text">{heldDeletionsText(heldCount)}.</span>{" "}
+          <button
+            type="button"
+            className="kiv-text-button"
+            data-testid="sync-held-review"
+            aria-label={`Rever as ${heldCount === 1 ? "nota" : `${heldCount} notas`} que o Hub pede para apagar`}
+            onClick={onReviewHeld}
+          >
+            Rever
+          </button>
+        </div>
+      ) : null}
       <div style={{ fontSize: 12, color: palette.css("textSecondary") }}>
         As notas do vault e do Hub são trocadas nos dois sentidos. Se editares a mesma nota no PC e
         aqui, ficam as duas versões.

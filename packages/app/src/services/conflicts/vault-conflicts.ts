@@ -47,6 +47,11 @@ export class VaultConflicts {
     return copies;
   }
 
+  /** A version's text, to show it beside the other; null when it is not there. */
+  read(path: string): Promise<string | null> {
+    return this.vault.readNote(path);
+  }
+
   /**
    * Keeps the version at `path`. A copy: its text becomes the note, the note's text goes to
    * the trash and the copy, now in the note, is removed. A note: it stays as it is and its
