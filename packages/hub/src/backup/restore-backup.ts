@@ -29,6 +29,13 @@ export interface RestoreSummary {
   readonly missing: readonly string[];
 }
 
+const CLASHES = new Set(["EEXIST", "ENOTDIR", "EISDIR"]);
+
+function codeOf(error: unknown): string | null {
+  const code = error instanceof Error && "code" in error ? error.code : null;
+  return typeof code === "string" ? code : null;
+}
+
 function damaged(source: string, name: string): BackupError {
   return new BackupError(
     "damaged",
@@ -45,6 +52,10 @@ async function copyChecked(
   const copied = await copyDataFile(join(source, name), join(staging, name), {
     size: expected.size,
     prefix: false,
+  }).catch((error: unknown) => {
+    // Listed twice, or as a file and as a folder: no backup this Hub wrote.
+    if (CLASHES.has(codeOf(error) ?? "")) return null;
+    throw error;
   });
   if (copied?.sha256 !== expected.sha256) throw damaged(source, name);
 }
@@ -102,11 +113,16 @@ export async function restoreBackup(sourceDir: string, dataDir: string): Promise
       staging,
       manifest.files.map((file) => file.name),
     );
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+  try {
+    // Over an empty folder, rename replaces it; one that got entries meanwhile is refused.
     await rename(staging, target);
   } catch (error) {
     await rm(staging, { recursive: true, force: true });
-    const code = error instanceof Error && "code" in error ? error.code : null;
-    if (code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOTDIR") throw refuseTaken();
+    if (CLASHES.has(codeOf(error) ?? "") || codeOf(error) === "ENOTEMPTY") throw refuseTaken();
     throw error;
   }
   await syncFolder(dirname(target));

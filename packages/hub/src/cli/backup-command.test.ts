@@ -341,6 +341,28 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
     expect(await readdir(cwd)).not.toContain("R");
   });
 
+  it.each([
+    ["the same file twice", (name: string) => [name, name]],
+    ["a file as a folder", (name: string) => [name, `${name}/x`]],
+  ])("refuses a manifest that lists %s", async (_, names) => {
+    const { cwd } = await filledFolder();
+    expect((await parloHub(["backup", "B", "--data", "D"], { cwd })).code).toBe(0);
+    const file = join(cwd, "B", MANIFEST_FILE);
+    const manifest = JSON.parse(await readFile(file, "utf8")) as { files: { name: string }[] };
+    const [first] = manifest.files;
+    if (first === undefined) throw new Error("a file expected in the backup");
+    const listed = names(first.name).map((name) => ({ ...first, name }));
+    await writeFile(file, JSON.stringify({ ...manifest, files: listed }));
+    const restored = await parloHub(["restore", "B", "--data", "R"], { cwd });
+    expect(restored).toMatchObject({
+      code: 1,
+      stderr: expect.stringMatching(
+        /^A cópia em .* está danificada: .* falta ou não é igual ao que foi copiado\.\n$/,
+      ),
+    });
+    expect((await readdir(cwd)).sort()).toEqual(["B", "D"]);
+  });
+
   it("never copies a file a database row names outside the data folder", async () => {
     const { cwd, dataDir } = await filledFolder();
     await writeFile(join(cwd, "x"), "segredo");
