@@ -167,6 +167,24 @@ function refuseTaken(destination: string): BackupError {
   );
 }
 
+/** One whole attempt into a new `staging` folder, removed again if the attempt fails. */
+async function attemptInto(
+  data: DataFolder,
+  staging: string,
+  copyDatabase: DatabaseCopier,
+): Promise<Attempt> {
+  const pins = join(data.temporary, pinFolderName());
+  try {
+    await makeOwnerFolder(staging);
+    return await attempt(data, staging, pins, copyDatabase);
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    throw error;
+  } finally {
+    await rm(pins, { recursive: true, force: true });
+  }
+}
+
 /** Takes a backup of the data folder `dataDir` into `destination`, which must be missing or empty. */
 export async function takeBackup(
   dataDir: string,
@@ -180,23 +198,13 @@ export async function takeBackup(
     throw new BackupError("no_database", `Não há uma base de dados do Hub em ${data.root}.`);
   }
   await removeStalePins(data.temporary);
-  let taken: Attempt | null = null;
-  let staging = "";
-  for (let round = 0; round < ATTEMPTS && (taken?.manifest.missing.length ?? 1) > 0; round++) {
-    if (staging !== "") await rm(staging, { recursive: true, force: true });
+  let staging = scratchName(target);
+  let taken = await attemptInto(data, staging, copyDatabase);
+  for (let round = 1; round < ATTEMPTS && taken.manifest.missing.length > 0; round++) {
+    await rm(staging, { recursive: true, force: true });
     staging = scratchName(target);
-    const pins = join(data.temporary, pinFolderName());
-    try {
-      await makeOwnerFolder(staging);
-      taken = await attempt(data, staging, pins, copyDatabase);
-    } catch (error) {
-      await rm(staging, { recursive: true, force: true });
-      throw error;
-    } finally {
-      await rm(pins, { recursive: true, force: true });
-    }
+    taken = await attemptInto(data, staging, copyDatabase);
   }
-  if (taken === null) throw refuseTaken(target);
   const { manifest, refused } = taken;
   try {
     await writeManifest(staging, manifest);
@@ -204,6 +212,11 @@ export async function takeBackup(
       staging,
       manifest.files.map((file) => file.name),
     );
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true });
+    throw error;
+  }
+  try {
     // Over an empty folder, rename replaces it; one that got entries meanwhile is refused.
     await rename(staging, target);
   } catch (error) {
