@@ -102,4 +102,22 @@ describe("takeBackup", () => {
       [running, other].map((folder) => basename(folder)).sort(),
     );
   });
+
+  it("waits for a file whose row came before its bytes, as a write under way has it", async () => {
+    const { dataDir, held } = await folderOfEveryKind();
+    const [blob] = byKind(held, /^blobs\//);
+    if (blob === undefined) throw new Error("an image expected");
+    await rm(join(dataDir, blob));
+    let landed: Promise<void> = Promise.resolve();
+    const destination = join(await tempFolder(), "B");
+    const summary = await takeBackup(dataDir, destination, async (source, target) => {
+      await onlineCopy(source, target);
+      landed = new Promise((resolve) => setTimeout(resolve, 20)).then(() =>
+        writeFile(join(dataDir, blob), held.get(blob) ?? ""),
+      );
+    });
+    await landed;
+    expect(summary.missing).toEqual([]);
+    expect(await readFile(join(destination, blob))).toEqual(held.get(blob));
+  });
 });
