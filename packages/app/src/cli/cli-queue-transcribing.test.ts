@@ -59,8 +59,12 @@ describe("parlo queue while the Hub is still transcribing", { timeout: 60_000 },
     });
     expect(job.transcribingSince).toBeGreaterThanOrEqual(before);
     const shown = await parlo(home, ["queue"]);
+    const [id, year, month, day, hour, minute] =
+      /^((\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})\d{2})$/.exec(job.recording.id)?.slice(1) ?? [];
+    // Nothing waits: the Hub is at work on it, and this device is signed in and online.
     expect(shown.stdout).toBe(
-      `${job.recording.id}  a transcrever no Hub há 1 min  ${job.recording.notePath}\n`,
+      `${id}  a transcrever no Hub há 1 min  ${job.recording.notePath}\n` +
+        `  Diário de Bordo · ${day}/${month}/${year} ${hour}:${minute} · 0:02 · ${audioOf("uma reunião muito longa").length} B\n`,
     );
   });
 
@@ -83,8 +87,12 @@ describe("parlo queue while the Hub is still transcribing", { timeout: 60_000 },
 
     const shown = await parlo(home, ["queue"]);
 
+    // A file of an older version knows the parts but not the bytes; this home has no account.
     expect(shown.stdout).toBe(
-      "20240131_140501  a enviar parte 2 de 3  00_Diario/20240131_140501.md\n",
+      "20240131_140501  a enviar parte 2 de 3  00_Diario/20240131_140501.md\n" +
+        "  Diário de Bordo · 31/01/2024 14:05 · 10:00\n" +
+        "  1 de 3 partes\n" +
+        "  sem sessão no Hub · tenta de novo depois de entrares\n",
     );
     const [listed] = JSON.parse((await parlo(home, ["queue", "--json"])).stdout) as ListedJob[];
     expect(listed?.chunkTotal).toBe(3);

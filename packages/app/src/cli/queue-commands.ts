@@ -2,13 +2,20 @@
 import type { Command } from "commander";
 import { _networkAvailable, runBackgroundSync } from "../coordinator";
 import type { ReportRunReport } from "../reports";
+import { HubSettings } from "../services/hub";
 import { LogService } from "../services/log";
-import type { QueueJob, QueueRunReport } from "../services/queue";
+import type { JobProgress, KnownToCaller, QueueJob, QueueRunReport } from "../services/queue";
 import { JobState, jobProgressText } from "../services/queue";
 import type { SyncReport } from "../services/sync";
 import { type CliContext, coordinatorOf, printJson } from "./cli-context";
 import type { Runner } from "./program";
 import { recoverInterruptedRecordings } from "./recover-interrupted";
+import {
+  jobDetailLines,
+  PlainProgress,
+  type RunProgressView,
+  TerminalProgress,
+} from "./run-progress";
 import { printSync, syncJson } from "./sync-command";
 
 /** The queue states as the queue panel names them. */
@@ -25,21 +32,38 @@ export function registerQueueCommands(program: Command, run: Runner): void {
 
   queue
     .command("list", { isDefault: true })
-    .description("mostra os trabalhos da fila com o seu estado e o último erro")
+    .description(
+      "mostra os trabalhos da fila: o seu estado, o que são, quanto já foi enviado, porque esperam e o último erro",
+    )
     .option("--json", "escreve os trabalhos em JSON")
     .action(
       run(async (context, options: { json?: boolean }) => {
-        const jobs = await coordinatorOf(context).jobs();
+        const coordinator = coordinatorOf(context);
+        const jobs = await coordinator.jobs();
+        const progress = (await coordinator.queue()).progress(await knownFacts(context));
+        const progressOf = (job: QueueJob) => progress.find((shown) => shown.id === job.id);
         if (options.json === true) {
           printJson(
             context.output,
-            jobs.map((job) => job.toJson()),
+            jobs.map((job) => {
+              const shown = progressOf(job);
+              return {
+                ...job.toJson(),
+                ...(shown === undefined ? {} : { progress: progressJson(shown) }),
+              };
+            }),
           );
           return;
         }
         if (jobs.length === 0) context.output.out("A fila está vazia.");
         const now = context.platform.clock();
-        for (const job of jobs) context.output.out(describeJob(job, now));
+        for (const job of jobs) {
+          context.output.out(describeJob(job, now));
+          const shown = progressOf(job);
+          for (const line of shown === undefined ? [] : jobDetailLines(shown)) {
+            context.output.out(line);
+          }
+        }
       }),
     );
 
@@ -62,11 +86,14 @@ export function registerQueueCommands(program: Command, run: Runner): void {
 
   program
     .command("run")
-    .description("uma execução em segundo plano: a fila, os relatórios de problemas e um sync")
+    .description(
+      "uma execução em segundo plano: a fila, os relatórios de problemas e um sync (num terminal, uma barra mostra o envio; fora dele, uma linha por passo)",
+    )
     .option("--json", "escreve os três resultados em JSON")
     .action(
       run(async (context, options: { json?: boolean }) => {
         const coordinator = coordinatorOf(context);
+        const view = options.json === true ? null : progressView(context);
         await recoverInterruptedRecordings(context, coordinator);
         const results: { queue?: QueueRunReport; reports?: ReportRunReport; sync?: SyncReport } =
           {};
@@ -79,7 +106,13 @@ export function registerQueueCommands(program: Command, run: Runner): void {
             return written;
           },
           async () => {
-            results.queue = await coordinator.processNow();
+            const stop = coordinator.progress.subscribe((jobs) => view?.show(jobs));
+            try {
+              results.queue = await coordinator.processNow();
+            } finally {
+              stop();
+              view?.end();
+            }
           },
           async () => {
             results.reports = await coordinator.processReports();
@@ -116,6 +149,56 @@ export function registerQueueCommands(program: Command, run: Runner): void {
         if (results.sync !== undefined) printSync(context, results.sync, false);
       }),
     );
+}
+
+/** A bar on a terminal; a line per step anywhere else. */
+function progressView(context: CliContext): RunProgressView {
+  const stdout = process.stdout;
+  if (stdout.isTTY === true) {
+    return new TerminalProgress(
+      (text) => stdout.write(text),
+      () => stdout.columns ?? 80,
+    );
+  }
+  return new PlainProgress((line) => context.output.out(line));
+}
+
+/**
+ * What this command can tell beyond the queue file: whether the device has an account and a
+ * network now, and when the background scheduler runs next (a time past is not one to wait for).
+ */
+async function knownFacts(context: CliContext): Promise<KnownToCaller> {
+  const { platform } = context;
+  const settings = await HubSettings.load();
+  const offline = !(await _networkAvailable(platform.connectivity));
+  let nextBackgroundRun: Date | null = null;
+  try {
+    const now = platform.clock().getTime();
+    const times = (await platform.backgroundScheduler.list())
+      .filter((work) => work.claim === null && work.nextRunAt.getTime() > now)
+      .map((work) => work.nextRunAt.getTime())
+      .sort((a, b) => a - b);
+    nextBackgroundRun = times[0] === undefined ? null : new Date(times[0]);
+  } catch {
+    // A work file that cannot be read tells no time.
+  }
+  return { signedOut: !settings.isConfigured, offline, nextBackgroundRun };
+}
+
+function progressJson(progress: JobProgress): Record<string, unknown> {
+  return {
+    mode: progress.mode?.name ?? null,
+    share: progress.share?.name ?? null,
+    recordedAt: progress.recordedAt?.toISOString() ?? null,
+    durationSeconds: progress.durationSeconds,
+    audioBytes: progress.audioBytes,
+    step: progress.step,
+    chunksSent: progress.chunksSent,
+    chunkTotal: progress.chunkTotal,
+    bytesSent: progress.bytesSent,
+    wait: progress.wait,
+    nextTry: progress.nextTry?.toISOString() ?? null,
+  };
 }
 
 function describeJob(job: QueueJob, now: Date): string {

@@ -48,6 +48,7 @@ export { RECOVERY_MARKER_FILE_NAME } from "./recovery-marker";
 export { SharedItem, type SharedItemFields, type SharedItemJson } from "./shared-item";
 export { SharedKind, type SharedKindName } from "./shared-kind";
 export {
+  type KnownToCaller,
   SESSION_EXPIRED,
   UploadQueue,
   type UploadQueueOptions,

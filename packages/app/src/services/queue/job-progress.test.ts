@@ -221,6 +221,20 @@ describe("jobProgress", () => {
       "sem rede · tenta de novo quando houver rede",
     ],
     [
+      "no account, as the caller knows it",
+      {},
+      { signedOut: true },
+      "signedOut",
+      "sem sessão no Hub · tenta de novo depois de entrares",
+    ],
+    [
+      "no network, as the caller knows it",
+      { failures: 3 },
+      { offline: true },
+      "offline",
+      "sem rede · tenta de novo quando houver rede",
+    ],
+    [
       "no wait for a failed job",
       { state: JobState.failed, failures: 5 },
       { authPaused: true },

@@ -61,6 +61,10 @@ export interface QueueProgressContext {
   readonly lastRun: QueueRunReport | null;
   /** When the background scheduler runs next, where it can be told. */
   readonly nextBackgroundRun: Date | null;
+  /** The caller knows the device has no account now (no run needed to tell). */
+  readonly signedOut?: boolean;
+  /** The caller knows the device has no network now. */
+  readonly offline?: boolean;
 }
 
 const SHARE_ID = /^share-(\d+)-/;
@@ -80,7 +84,12 @@ function stepOf(state: JobState): JobStep | null {
 
 function signedOut(context: QueueProgressContext): boolean {
   const run = context.lastRun;
-  return context.authPaused || run?.authExpired === true || run?.message === NOT_SIGNED_IN;
+  return (
+    context.signedOut === true ||
+    context.authPaused ||
+    run?.authExpired === true ||
+    run?.message === NOT_SIGNED_IN
+  );
 }
 
 function waitOf(job: QueueJob, context: QueueProgressContext, active: boolean): JobWait | null {
@@ -88,7 +97,7 @@ function waitOf(job: QueueJob, context: QueueProgressContext, active: boolean): 
   if (job.state === JobState.pausedNoKey) return "noTranscriptionKey";
   if (active) return null;
   if (signedOut(context)) return "signedOut";
-  if (context.lastRun?.networkError === true) return "offline";
+  if (context.offline === true || context.lastRun?.networkError === true) return "offline";
   if (job.failures > 0) return "backingOff";
   return null;
 }

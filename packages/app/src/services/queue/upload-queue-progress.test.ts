@@ -86,7 +86,7 @@ describe("UploadQueue progress", () => {
     await queue.process();
 
     const next = new Date(2024, 4, 1, 14, 32);
-    expect(queue.progress(next)[0]).toMatchObject({
+    expect(queue.progress({ nextBackgroundRun: next })[0]).toMatchObject({
       step: "transcribing",
       wait: "backingOff",
       failures: 1,

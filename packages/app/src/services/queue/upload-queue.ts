@@ -15,7 +15,7 @@ import { advanceRecording } from "./advance-recording";
 import { advanceShared } from "./advance-shared";
 import { applyFirstUpload, audioSizeOf, countFirstUploads } from "./chunk-total";
 import { clearFailures } from "./clear-failures";
-import { type JobProgress, queueProgress } from "./job-progress";
+import { type JobProgress, type QueueProgressContext, queueProgress } from "./job-progress";
 import { JobState } from "./job-state";
 import { mergeQueue } from "./merge-queue";
 import type {
@@ -127,15 +127,16 @@ export class UploadQueue {
 
   /**
    * Every job's progress as this process knows it: what it saved or read last, the job it is
-   * carrying and how its last run ended. `nextBackgroundRun` is the background scheduler's next
-   * run, where the caller can tell it.
+   * carrying and how its last run ended, with what the caller knows besides: the background
+   * scheduler's next run, no account or no network now.
    */
-  progress(nextBackgroundRun: Date | null = null): JobProgress[] {
+  progress(known: KnownToCaller = {}): JobProgress[] {
     return queueProgress(this._jobs, {
+      nextBackgroundRun: null,
+      ...known,
       activeId: this._activeId,
       authPaused: this._authPaused,
       lastRun: this._lastRun,
-      nextBackgroundRun,
     });
   }
 
@@ -443,6 +444,11 @@ export class UploadQueue {
     return encodeJob(job);
   }
 }
+
+/** What the caller of `progress` may know that the queue does not. */
+export type KnownToCaller = Partial<
+  Pick<QueueProgressContext, "nextBackgroundRun" | "signedOut" | "offline">
+>;
 
 /** The recordings a search found waiting, and the ids of those a save queued again. */
 interface Recovering {
