@@ -16,7 +16,7 @@ export function refuseNewer(version: number, what: string): void {
   if (version > SCHEMA_VERSION) {
     throw new BackupError(
       "newer_schema",
-      `${what} está na versão ${version}, mais recente do que a versão ${SCHEMA_VERSION} que este parlo-hub conhece. Use um parlo-hub dessa versão ou posterior.`,
+      `${what} está na versão ${version}, mais recente do que a versão ${SCHEMA_VERSION} que este parlo-hub conhece. Usa um parlo-hub dessa versão ou posterior.`,
     );
   }
 }
@@ -27,7 +27,7 @@ export function checkSchemaVersion(version: number, what: string): void {
   if (version < OLDEST_BACKED_UP) {
     throw new BackupError(
       "older_schema",
-      `${what} está na versão ${version}, mais antiga do que a versão ${OLDEST_BACKED_UP} de que este parlo-hub faz cópias. Inicie uma vez o parlo-hub serve desta versão, que a atualiza, e faça a cópia depois.`,
+      `${what} está na versão ${version}, mais antiga do que a versão ${OLDEST_BACKED_UP} de que este parlo-hub faz cópias. Inicia uma vez o parlo-hub serve desta versão, que a atualiza, e faz a cópia depois.`,
     );
   }
 }

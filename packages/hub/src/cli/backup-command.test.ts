@@ -95,7 +95,7 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
     expect(restored).toMatchObject({ code: 0, stderr: "" });
     expect(restored.stdout).toMatch(/^Cópia restaurada em .*\/R: 1 nota, 2 ficheiros, \d+ bytes\./);
     expect(restored.stdout).toContain(
-      "\nAs contas, palavras-passe e dispositivos são os do momento da cópia: desligue de novo os dispositivos que desligou depois dela.\n",
+      "\nAs contas, palavras-passe e dispositivos são os do momento da cópia: desliga de novo os dispositivos que desligaste depois dela.\n",
     );
     const { hub } = await startHub({ dataDir: join(cwd, "R") });
     const note = await call(hub, "GET", "/api/v1/files/content?path=00_Diario%2Fhoje.md", {
@@ -166,7 +166,7 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
 
   it.each([
     [SCHEMA_VERSION + 1, "mais recente do que a versão"],
-    [OLDEST_BACKED_UP - 1, "Inicie uma vez o parlo-hub serve desta versão"],
+    [OLDEST_BACKED_UP - 1, "Inicia uma vez o parlo-hub serve desta versão"],
   ])("refuses to back up a database at version %i, writing nothing", async (version, why) => {
     const { cwd, dataDir } = await filledFolder();
     const db = new Database(join(dataDir, "hub.db"));
@@ -268,7 +268,7 @@ describe("parlo-hub backup and restore", { timeout: 60_000 }, () => {
     const restored = await parloHub(["restore", "B", "--data", "R"], { cwd });
     expect(restored).toMatchObject({
       code: 1,
-      stderr: `A cópia em ${join(cwd, "B")} está na versão ${SCHEMA_VERSION + 1}, mais recente do que a versão ${SCHEMA_VERSION} que este parlo-hub conhece. Use um parlo-hub dessa versão ou posterior.\n`,
+      stderr: `A cópia em ${join(cwd, "B")} está na versão ${SCHEMA_VERSION + 1}, mais recente do que a versão ${SCHEMA_VERSION} que este parlo-hub conhece. Usa um parlo-hub dessa versão ou posterior.\n`,
     });
     expect((await readdir(cwd)).sort()).toEqual(["B", "D"]);
   });

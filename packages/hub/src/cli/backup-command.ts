@@ -1,8 +1,7 @@
 /** `parlo-hub backup` and `parlo-hub restore`. */
-import { resolve } from "node:path";
 import type { Command } from "commander";
 import type { RefusedRow } from "../backup/named-files";
-import { type CliIo, DATA_OPTION_HELP, DEFAULT_DATA_DIR } from "./cli-io";
+import { type CliIo, dataDirOf, dataOption } from "./cli-io";
 
 const JSON_HELP = "escreve o resumo em JSON, para outros programas";
 
@@ -42,12 +41,12 @@ export function registerBackupCommands(program: Command, io: CliIo): void {
       "faz uma cópia de segurança consistente da base de dados e dos ficheiros que ela nomeia, mesmo com o Hub a correr",
     )
     .argument("<dest>", "pasta da cópia; não pode existir, ou tem de estar vazia")
-    .option("--data <dir>", DATA_OPTION_HELP)
+    .addOption(dataOption())
     .option("--json", JSON_HELP)
     .action(async (dest: string, options: { data?: string; json?: boolean }) => {
       // Loaded when the command runs, so that --help does not open SQLite's module.
       const { takeBackup } = await import("../backup/take-backup");
-      const summary = await takeBackup(resolve(options.data ?? DEFAULT_DATA_DIR), dest);
+      const summary = await takeBackup(dataDirOf(options.data), dest);
       warnRefused(io, summary.refused);
       warnMissing(io, summary.missing);
       if (options.json === true) {
@@ -75,11 +74,11 @@ export function registerBackupCommands(program: Command, io: CliIo): void {
         return;
       }
       io.out(
-        `Cópia restaurada em ${summary.dataDir}: ${amounts(summary)}. Inicie o Hub com parlo-hub serve --data ${summary.dataDir}.`,
+        `Cópia restaurada em ${summary.dataDir}: ${amounts(summary)}. Inicia o Hub com parlo-hub serve --data ${summary.dataDir}.`,
       );
       // A device revoked or a password changed after the backup is back as it was then.
       io.out(
-        "As contas, palavras-passe e dispositivos são os do momento da cópia: desligue de novo os dispositivos que desligou depois dela.",
+        "As contas, palavras-passe e dispositivos são os do momento da cópia: desliga de novo os dispositivos que desligaste depois dela.",
       );
     });
 }

@@ -1,3 +1,6 @@
+import { resolve } from "node:path";
+import { Option } from "commander";
+
 /** What the commands read and write; the real process or a test's stand-in. */
 export interface CliIo {
   readonly out: (text: string) => void;
@@ -17,3 +20,15 @@ export class UsageError extends Error {
 
 export const DEFAULT_DATA_DIR = ".data/hub";
 export const DATA_OPTION_HELP = `pasta de dados do Hub (por omissão ${DEFAULT_DATA_DIR} na pasta atual)`;
+
+export const DATA_VARIABLE = "PARLO_HUB_DATA";
+
+/** `--data DIR`, read from PARLO_HUB_DATA when not given, as `serve` reads it. */
+export function dataOption(): Option {
+  return new Option("--data <dir>", DATA_OPTION_HELP).env(DATA_VARIABLE);
+}
+
+/** The data folder named by `--data`; an empty value counts as none, not as the current folder. */
+export function dataDirOf(value: string | undefined): string {
+  return resolve(value === undefined || value === "" ? DEFAULT_DATA_DIR : value);
+}

@@ -87,6 +87,24 @@ describe("parlo-hub", { timeout: 30_000 }, () => {
     expect(unknown.code).toBe(1);
   });
 
+  it.each([
+    ["PARLO_HUB_DATA names it", { PARLO_HUB_DATA: "de-var" }, [], "de-var"],
+    ["--data wins over PARLO_HUB_DATA", { PARLO_HUB_DATA: "de-var" }, ["--data", "D"], "D"],
+    ["an empty PARLO_HUB_DATA is the default", { PARLO_HUB_DATA: "" }, [], ".data/hub"],
+  ])("finds the data folder of the admin commands where %s", async (_case, vars, flag, folder) => {
+    const cwd = await tempFolder();
+    const env = { ...process.env, ...vars };
+    const added = await parloHub(["user", "add", "ana@example.com", ...flag], {
+      cwd,
+      env,
+      input: "palavra-secreta\n",
+    });
+    expect(added.code).toBe(0);
+    expect(await signIn(join(cwd, folder), "ana@example.com", "palavra-secreta")).toBe(200);
+    const listed = await parloHub(["user", "list", "--json", ...flag], { cwd, env });
+    expect(JSON.parse(listed.stdout)).toMatchObject([{ email: "ana@example.com" }]);
+  });
+
   it("deletes a note so that the listing carries its tombstone", async () => {
     const cwd = await tempFolder();
     const dataDir = join(cwd, "D");

@@ -46,7 +46,7 @@ describe("parlo-hub over a database from a newer Hub", { timeout: 30_000 }, () =
     const run = await parloHub(args, { cwd, input: "palavra-secreta\n" });
     expect(run).toMatchObject({
       code: 1,
-      stderr: `A base de dados ${file} está na versão ${NEWER}, mais recente do que a versão ${SCHEMA_VERSION} que este parlo-hub conhece: foi atualizada por um parlo-hub mais novo. Use essa versão do parlo-hub (ou uma posterior); esta não a abre, para não a estragar.\n`,
+      stderr: `A base de dados ${file} está na versão ${NEWER}, mais recente do que a versão ${SCHEMA_VERSION} que este parlo-hub conhece: foi atualizada por um parlo-hub mais novo. Usa essa versão do parlo-hub (ou uma posterior); esta não a abre, para não a estragar.\n`,
     });
     // serve may have printed its settings, but never listened.
     expect(run.stdout).not.toContain("a ouvir em");

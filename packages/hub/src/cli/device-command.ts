@@ -1,7 +1,7 @@
 /** `parlo-hub device`: the signed-in devices of the Hub's accounts. */
 import type { Command } from "commander";
 import type { ListedDevice } from "../accounts/device-store";
-import { type CliIo, DATA_OPTION_HELP } from "./cli-io";
+import { type CliIo, dataOption } from "./cli-io";
 import { type Column, isoInstant, localMinute, textTable } from "./listing-format";
 import { withAdmin } from "./open-admin";
 
@@ -33,7 +33,7 @@ export function registerDeviceCommand(program: Command, io: CliIo): void {
     .description("lista os dispositivos com sessão iniciada, de todas as contas ou de uma")
     .argument("[email]", "só os desta conta")
     .option("--json", "escreve um array JSON em vez da tabela")
-    .option("--data <dir>", DATA_OPTION_HELP)
+    .addOption(dataOption())
     .action(async (email: string | undefined, options: { json?: boolean; data?: string }) => {
       const devices = await withAdmin(options.data, async (admin) =>
         admin.listDevices(email ?? null),
@@ -47,7 +47,7 @@ export function registerDeviceCommand(program: Command, io: CliIo): void {
     .command("revoke")
     .description("desliga um dispositivo: o seu token deixa de ser aceite")
     .argument("<id>", "id do dispositivo, como o mostra device list")
-    .option("--data <dir>", DATA_OPTION_HELP)
+    .addOption(dataOption())
     .action(async (id: string, options: { data?: string }) => {
       const revoked = await withAdmin(options.data, async (admin) => admin.revokeDevice(id));
       io.out(

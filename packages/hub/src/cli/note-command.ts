@@ -1,6 +1,6 @@
 /** `parlo-hub note rm`: deletes a note so that the deletion reaches every device. */
 import type { Command } from "commander";
-import { type CliIo, DATA_OPTION_HELP } from "./cli-io";
+import { type CliIo, dataOption } from "./cli-io";
 import { withAdmin } from "./open-admin";
 
 export function registerNoteCommand(program: Command, io: CliIo): void {
@@ -11,7 +11,7 @@ export function registerNoteCommand(program: Command, io: CliIo): void {
     .description("apaga uma nota; os dispositivos recebem a eliminação na próxima sincronização")
     .argument("<email>", "e-mail da conta")
     .argument("<path>", "caminho da nota no vault, por exemplo 00_Diario/x.md")
-    .option("--data <dir>", DATA_OPTION_HELP)
+    .addOption(dataOption())
     .action(async (email: string, path: string, options: { data?: string }) => {
       const removed = await withAdmin(options.data, async (admin) => admin.removeNote(email, path));
       io.out(`Nota apagada: ${removed.path} (alteração ${removed.changeSeq})`);

@@ -1,8 +1,7 @@
 /** Runs an admin command over the data folder, closing the database afterwards. */
-import { resolve } from "node:path";
 import type { HubAdmin } from "../admin/hub-admin";
 import { systemClock } from "../lib/clock";
-import { DEFAULT_DATA_DIR } from "./cli-io";
+import { dataDirOf } from "./cli-io";
 
 export async function withAdmin<T>(
   dataDir: string | undefined,
@@ -13,7 +12,7 @@ export async function withAdmin<T>(
     import("../admin/hub-admin"),
     import("../services/hub-services"),
   ]);
-  const services = new HubServices(resolve(dataDir ?? DEFAULT_DATA_DIR), systemClock);
+  const services = new HubServices(dataDirOf(dataDir), systemClock);
   try {
     return await body(new HubAdmin(services));
   } finally {

@@ -3,7 +3,6 @@
  * winning over the variable and the variable over the default. A bad value names the variable
  * it came from, since nothing on the command line shows it.
  */
-import { resolve } from "node:path";
 import { type Command, Option } from "commander";
 import { DataFolder } from "../lib/data-folder";
 import { HubOptionError } from "../lib/hub-option-error";
@@ -15,7 +14,7 @@ import { type LogFormat, parseLogFormat } from "../server/request-log-line";
 import { defaultWorkers, engineRuns } from "../transcription/engine-runs";
 import { parseTranscriber, UnknownTranscriberError } from "../transcription/parse-transcriber";
 import type { Transcriber } from "../transcription/transcriber";
-import { DATA_OPTION_HELP, DEFAULT_DATA_DIR, UsageError } from "./cli-io";
+import { DATA_OPTION_HELP, dataDirOf, UsageError } from "./cli-io";
 import { quotaBytesOf } from "./quota-bytes";
 
 export const DEFAULT_PORT = 8787;
@@ -236,7 +235,7 @@ function engineOf(name: string, dataDir: string, workers: number): Transcriber {
 
 export function readServeSettings(command: Command): ServeSettings {
   const options = command.opts<ServeOptions>();
-  const dataDir = resolve(options.data ?? DEFAULT_DATA_DIR);
+  const dataDir = dataDirOf(options.data);
   const transcriptionWorkers = checked(command, "transcriptionWorkers", () =>
     workersOf(options.transcriptionWorkers),
   );

@@ -1,7 +1,7 @@
 /** `parlo-hub user`: add, list, disable, enable and delete accounts, and set their passwords. */
 import type { Command } from "commander";
 import type { AddedUser, UserListing } from "../admin/hub-admin";
-import { type CliIo, DATA_OPTION_HELP, UsageError } from "./cli-io";
+import { type CliIo, dataOption, UsageError } from "./cli-io";
 import { byteSize, type Column, isoInstant, localMinute, textTable } from "./listing-format";
 import { withAdmin } from "./open-admin";
 import { readPassword } from "./read-password";
@@ -49,7 +49,7 @@ export function registerUserCommand(program: Command, io: CliIo): void {
     )
     .argument("<email>", "e-mail da conta")
     .option("--org <name>", "nome da organização", DEFAULT_ORG)
-    .option("--data <dir>", DATA_OPTION_HELP)
+    .addOption(dataOption())
     .action(async (email: string, options: { org: string; data?: string }) => {
       const password = await readPassword(io);
       const added = await withAdmin(options.data, (admin) =>
@@ -66,7 +66,7 @@ export function registerUserCommand(program: Command, io: CliIo): void {
     )
     .argument("<email>", "e-mail da conta")
     .option("--revoke-devices", "desliga também todos os dispositivos da conta (telemóvel perdido)")
-    .option("--data <dir>", DATA_OPTION_HELP)
+    .addOption(dataOption())
     .action(async (email: string, options: { revokeDevices?: boolean; data?: string }) => {
       const password = await readPassword(io);
       const revokeDevices = options.revokeDevices === true;
@@ -88,7 +88,7 @@ export function registerUserCommand(program: Command, io: CliIo): void {
       "lista as contas: organização, estado, criação, última entrada, dispositivos e armazenamento",
     )
     .option("--json", "escreve um array JSON em vez da tabela")
-    .option("--data <dir>", DATA_OPTION_HELP)
+    .addOption(dataOption())
     .action(async (options: { json?: boolean; data?: string }) => {
       const users = await withAdmin(options.data, async (admin) => admin.listUsers());
       if (options.json === true) io.out(JSON.stringify(users.map(userJson), null, 2));
@@ -101,7 +101,7 @@ export function registerUserCommand(program: Command, io: CliIo): void {
       "desativa uma conta: os seus dispositivos e sessões deixam de ser aceites e a entrada é recusada; os dados ficam",
     )
     .argument("<email>", "e-mail da conta")
-    .option("--data <dir>", DATA_OPTION_HELP)
+    .addOption(dataOption())
     .action(async (email: string, options: { data?: string }) => {
       const account = await withAdmin(options.data, async (admin) => admin.disableUser(email));
       io.out(`Conta desativada: ${account.email}`);
@@ -111,7 +111,7 @@ export function registerUserCommand(program: Command, io: CliIo): void {
     .command("enable")
     .description("volta a ativar uma conta; os dispositivos não revogados voltam a funcionar")
     .argument("<email>", "e-mail da conta")
-    .option("--data <dir>", DATA_OPTION_HELP)
+    .addOption(dataOption())
     .action(async (email: string, options: { data?: string }) => {
       const account = await withAdmin(options.data, async (admin) => admin.enableUser(email));
       io.out(`Conta ativada: ${account.email}`);
@@ -124,7 +124,7 @@ export function registerUserCommand(program: Command, io: CliIo): void {
     )
     .argument("<email>", "e-mail da conta")
     .option("--yes", "confirma: a conta e os seus dados não podem ser recuperados")
-    .option("--data <dir>", DATA_OPTION_HELP)
+    .addOption(dataOption())
     .action(async (email: string, options: { yes?: boolean; data?: string }) => {
       if (options.yes !== true) {
         throw new UsageError(

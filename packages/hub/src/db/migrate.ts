@@ -14,7 +14,7 @@ function versionOf(sql: Database.Database): number {
 function newerDatabase(file: string, found: number, known: number): SchemaVersionError {
   return new SchemaVersionError(
     "newer_database",
-    `A base de dados ${file} está na versão ${found}, mais recente do que a versão ${known} que este parlo-hub conhece: foi atualizada por um parlo-hub mais novo. Use essa versão do parlo-hub (ou uma posterior); esta não a abre, para não a estragar.`,
+    `A base de dados ${file} está na versão ${found}, mais recente do que a versão ${known} que este parlo-hub conhece: foi atualizada por um parlo-hub mais novo. Usa essa versão do parlo-hub (ou uma posterior); esta não a abre, para não a estragar.`,
     { found, known },
   );
 }

@@ -52,27 +52,27 @@ export function statusFailure(status: number, text: string, keySet: boolean): Tr
     // pauses such recordings until the key is there, instead of failing them.
     return new TranscriptionError(
       "no_transcription_key",
-      `o serviço de transcrição pede uma chave e o Hub não tem nenhuma (${answer}); defina ${KEY_VARIABLE}`,
+      `o serviço de transcrição pede uma chave e o Hub não tem nenhuma (${answer}); define ${KEY_VARIABLE}`,
     );
   }
   if (status === 401 || status === 403) {
     return failed(
-      `o serviço de transcrição recusou a chave do Hub (${answer}); confirme ${KEY_VARIABLE}`,
+      `o serviço de transcrição recusou a chave do Hub (${answer}); confirma ${KEY_VARIABLE}`,
     );
   }
   if (status === 404) {
     return failed(
-      `o serviço de transcrição não tem este endereço (${answer}); confirme o URL de --transcriber openai:`,
+      `o serviço de transcrição não tem este endereço (${answer}); confirma o URL de --transcriber openai:`,
     );
   }
   if (status === 413) {
     return failed(
-      `o áudio é grande demais para o serviço de transcrição (${answer}); baixe ${MAX_BYTES_VARIABLE}`,
+      `o áudio é grande demais para o serviço de transcrição (${answer}); baixa ${MAX_BYTES_VARIABLE}`,
     );
   }
   if (status === 429) {
     return failed(
-      `o serviço de transcrição está a limitar os pedidos (${answer}); tente mais tarde`,
+      `o serviço de transcrição está a limitar os pedidos (${answer}); tenta mais tarde`,
     );
   }
   if (status >= 500) return failed(`o serviço de transcrição teve um erro (${answer})`);

@@ -65,7 +65,7 @@ describe("parlo-hub serve --transcriber openai:URL", { timeout: 30_000 }, () => 
     expect(refused.json).toEqual({
       error: "no_transcription_key",
       detail:
-        "o serviço de transcrição pede uma chave e o Hub não tem nenhuma (401: API key required); defina PARLO_HUB_TRANSCRIBER_KEY",
+        "o serviço de transcrição pede uma chave e o Hub não tem nenhuma (401: API key required); define PARLO_HUB_TRANSCRIBER_KEY",
     });
   });
 });

@@ -135,31 +135,31 @@ describe("OpenAiTranscriber", () => {
       401,
       { error: { message: "Incorrect API key", type: "invalid_request_error" } },
       KEY,
-      "o serviço de transcrição recusou a chave do Hub (401: Incorrect API key); confirme PARLO_HUB_TRANSCRIBER_KEY",
+      "o serviço de transcrição recusou a chave do Hub (401: Incorrect API key); confirma PARLO_HUB_TRANSCRIBER_KEY",
     ],
     [
       403,
       { detail: "Forbidden" },
       KEY,
-      "o serviço de transcrição recusou a chave do Hub (403: Forbidden); confirme PARLO_HUB_TRANSCRIBER_KEY",
+      "o serviço de transcrição recusou a chave do Hub (403: Forbidden); confirma PARLO_HUB_TRANSCRIBER_KEY",
     ],
     [
       404,
       "Not Found",
       {},
-      "o serviço de transcrição não tem este endereço (404); confirme o URL de --transcriber openai:",
+      "o serviço de transcrição não tem este endereço (404); confirma o URL de --transcriber openai:",
     ],
     [
       413,
       { error: { message: "Maximum content size limit exceeded" } },
       KEY,
-      "o áudio é grande demais para o serviço de transcrição (413: Maximum content size limit exceeded); baixe PARLO_HUB_TRANSCRIBER_MAX_BYTES",
+      "o áudio é grande demais para o serviço de transcrição (413: Maximum content size limit exceeded); baixa PARLO_HUB_TRANSCRIBER_MAX_BYTES",
     ],
     [
       429,
       { error: { message: "Rate limit reached" } },
       KEY,
-      "o serviço de transcrição está a limitar os pedidos (429: Rate limit reached); tente mais tarde",
+      "o serviço de transcrição está a limitar os pedidos (429: Rate limit reached); tenta mais tarde",
     ],
     [500, "<html>erro</html>", KEY, "o serviço de transcrição teve um erro (500)"],
     [
@@ -201,7 +201,7 @@ describe("OpenAiTranscriber", () => {
       const failure = await failureOf(engine.transcribe(file, options));
       expect(failure.code).toBe("no_transcription_key");
       expect(failure.message).toBe(
-        `o serviço de transcrição pede uma chave e o Hub não tem nenhuma (${status}: API key required); defina PARLO_HUB_TRANSCRIBER_KEY`,
+        `o serviço de transcrição pede uma chave e o Hub não tem nenhuma (${status}: API key required); define PARLO_HUB_TRANSCRIBER_KEY`,
       );
     },
   );
