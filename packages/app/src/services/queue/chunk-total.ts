@@ -70,3 +70,30 @@ export function applyFirstUpload(
   const size = totals.get(job.id);
   if (size !== undefined) applyAudioSize(job, size);
 }
+
+/**
+ * The audio sizes of the recordings whose size no side knows yet (a job from an older file, or
+ * one queued again by the search), by id; read once, in a run's first save.
+ */
+export async function unknownSizes(
+  fs: FileSystem,
+  ...sides: readonly (readonly QueueJob[])[]
+): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
+  const known = new Set<string>();
+  for (const job of sides.flat()) if (job.audioBytes !== null) known.add(job.id);
+  for (const job of sides.flat()) {
+    if (job.share !== null || known.has(job.id) || sizes.has(job.id)) continue;
+    const size = await audioSizeOf(fs, job);
+    if (size !== null) sizes.set(job.id, size.bytes);
+  }
+  return sizes;
+}
+
+/** Gives the merged jobs the sizes read, where they still know none. */
+export function applySizes(merged: readonly QueueJob[], sizes: ReadonlyMap<string, number>): void {
+  for (const job of merged) {
+    const bytes = sizes.get(job.id);
+    if (bytes !== undefined && job.audioBytes === null) job.audioBytes = bytes;
+  }
+}

@@ -206,7 +206,8 @@ describe("UploadQueue failures", () => {
       resumeState: JobState.pending,
       // Its upload has not started again yet.
       chunkTotal: null,
-      audioBytes: null,
+      // Its size was read in the run's first save, as the file knew none.
+      audioBytes: 100,
       transcribingSince: null,
     });
     expect(setup.chunksSent(recording.id)).toEqual([]);
@@ -244,7 +245,8 @@ describe("UploadQueue failures", () => {
       resumeState: JobState.pending,
       // Its upload never started again: it failed before.
       chunkTotal: null,
-      audioBytes: null,
+      // Its size was read in the run's first save, as the file knew none.
+      audioBytes: 100,
       transcribingSince: null,
     });
     expect(await setup.note(recording)).toBe(failureNote(recording, message));

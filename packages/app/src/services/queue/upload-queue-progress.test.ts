@@ -3,6 +3,8 @@ import { hubQueue, patterned } from "../../../test/support/hub-queue";
 import { CHUNK_SIZE } from "../hub/hub-client";
 import { RecordMode } from "../vault/record-mode";
 import type { JobProgress } from "./job-progress";
+import { encodeQueue } from "./queue-file-codec";
+import { QueueJob } from "./queue-job";
 
 /** What a view drawing every change would have shown, in order, without repeats. */
 function watch(queue: { onChange(listener: () => void): () => void; progress(): JobProgress[] }) {
@@ -93,6 +95,30 @@ describe("UploadQueue progress", () => {
       nextTry: next,
     });
     expect(queue.progress()[0]?.nextTry).toBeNull();
+  });
+
+  it("reads the sizes a file of an older version does not hold in a run's first save", async () => {
+    const setup = await hubQueue();
+    const first = await setup.record(RecordMode.diario, patterned(CHUNK_SIZE + 1));
+    const second = await setup.record(RecordMode.ideia, patterned(2500));
+    const gone = await setup.record(RecordMode.tarefa, patterned(10));
+    await setup.platform.fs.remove(gone.absoluteAudio);
+    await setup.platform.fs.writeText(
+      setup.file,
+      encodeQueue([new QueueJob(first), new QueueJob(second), new QueueJob(gone)]),
+    );
+    const queue = await setup.open();
+    expect(queue.progress().map((job) => job.audioBytes)).toEqual([null, null, null]);
+    setup.hub.faults.next({ method: "PUT", path: "/api/v1/uploads/*" }, { drop: true });
+
+    expect((await queue.process()).networkError).toBe(true);
+
+    expect(queue.progress().map((job) => job.audioBytes)).toEqual([CHUNK_SIZE + 1, 2500, null]);
+    expect((await setup.fileJobs()).map((job) => job.audioBytes)).toEqual([
+      CHUNK_SIZE + 1,
+      2500,
+      null,
+    ]);
   });
 
   it("keeps telling the other listeners when one of them fails", async () => {

@@ -13,7 +13,13 @@ import { FileLock, type FileLockOptions, setAsideDamaged, writeStateFile } from 
 import { NoteComposer, RecordMode, SavedRecording, VaultWriter } from "../vault";
 import { advanceRecording } from "./advance-recording";
 import { advanceShared } from "./advance-shared";
-import { applyFirstUpload, audioSizeOf, countFirstUploads } from "./chunk-total";
+import {
+  applyFirstUpload,
+  applySizes,
+  audioSizeOf,
+  countFirstUploads,
+  unknownSizes,
+} from "./chunk-total";
 import { clearFailures } from "./clear-failures";
 import { type JobProgress, type QueueProgressContext, queueProgress } from "./job-progress";
 import { JobState } from "./job-state";
@@ -380,7 +386,8 @@ export class UploadQueue {
    * or a file that cannot be read leaves memory as it was; a failed write leaves memory merged
    * and the file as it was. With `recovering`, each candidate the merged queue does not name
    * and that still waits in the vault joins it as a new job, and its id goes to `recovered`.
-   * With `countFirst`, the job a run takes first gets its chunks counted, if it is an upload.
+   * With `countFirst`, the job a run takes first gets its chunks counted, if it is an upload,
+   * and every recording whose size is not known yet gets it.
    */
   _save(options: SaveOptions = {}): Promise<void> {
     const { recovering, countFirst = false } = options;
@@ -397,6 +404,7 @@ export class UploadQueue {
       const totals = countFirst
         ? await countFirstUploads(this.platform.fs, disk.jobs, this._jobs)
         : null;
+      const sizes = countFirst ? await unknownSizes(this.platform.fs, disk.jobs, this._jobs) : null;
       const diskTexts = textsOf(disk.jobs);
       const merged = mergeQueue({
         disk: disk.jobs,
@@ -412,6 +420,7 @@ export class UploadQueue {
         added.push(recording.id);
       }
       if (totals !== null) applyFirstUpload(merged, totals);
+      if (sizes !== null) applySizes(merged, sizes);
       // Memory may change while the file is written: everything recorded about this write is
       // taken from memory as it is now, before the first wait.
       const text = encodeQueue(merged);
