@@ -120,7 +120,7 @@ export function ConflictsPage({ onChanged, onClose }: ConflictsPageProps) {
               {listing.pairs.map((pair) => (
                 <li
                   key={pair.copy.copy}
-                  className="kiv-card kiv-care-view"
+                  className="kiv-card kiv-care-view kiv-care-conflict"
                   data-testid="conflict"
                   aria-label={pair.copy.note}
                 >

@@ -1,6 +1,11 @@
 /** The sync card of the settings tab: the last sync's outcome, live, and a manual sync. */
 import { IonIcon } from "@ionic/react";
-import { checkmarkCircleOutline, syncCircleOutline, syncOutline } from "ionicons/icons";
+import {
+  alertCircleOutline,
+  checkmarkCircleOutline,
+  syncCircleOutline,
+  syncOutline,
+} from "ionicons/icons";
 import { useEffect, useState } from "react";
 import type { SyncUiState } from "../../coordinator";
 import type { Clock } from "../../platform";
@@ -35,8 +40,15 @@ export function SettingsSyncCard({
   }, []);
 
   const failed = !state.running && state.report !== null && state.report.error !== null;
-  const icon = failed ? syncCircleOutline : state.running ? syncOutline : checkmarkCircleOutline;
-  const tone = failed ? palette.css("danger") : palette.css("textSecondary");
+  const held = !failed && !state.running && heldCount > 0;
+  const icon = failed
+    ? syncCircleOutline
+    : state.running
+      ? syncOutline
+      : held
+        ? alertCircleOutline
+        : checkmarkCircleOutline;
+  const tone = failed || held ? palette.css("danger") : palette.css("textSecondary");
   return (
     <section
       className="kiv-card kiv-settings-card"

@@ -20,6 +20,16 @@ describe("syncStatusText", () => {
       "Tudo em dia · agora mesmo",
     ],
     [
+      "after a sync that held a mass deletion and did nothing else",
+      new SyncUiState({ report: new SyncReport({ held: 25 }), finishedAt: NOW }),
+      "Nada foi apagado · agora mesmo",
+    ],
+    [
+      "after a sync that held a mass deletion and sent a note",
+      new SyncUiState({ report: new SyncReport({ held: 25, pushed: 1 }), finishedAt: NOW }),
+      "1 enviada · agora mesmo",
+    ],
+    [
       "after a sync that moved notes",
       new SyncUiState({
         report: new SyncReport({ pulled: 2, pushed: 1 }),

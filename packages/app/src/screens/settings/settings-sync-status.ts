@@ -6,6 +6,9 @@ import { ago } from "../shared/ago";
 export function syncStatusText(state: SyncUiState, now: Date): string {
   if (state.running) return "A sincronizar…";
   if (state.report === null) return "Ainda não sincronizado nesta sessão";
-  const described = state.report.describe();
+  // Held deletions have their own line on the card; nothing of theirs was done.
+  const { report } = state;
+  const counts = report.describe({ held: false });
+  const described = report.held > 0 && counts === "Tudo em dia" ? "Nada foi apagado" : counts;
   return state.finishedAt === null ? described : `${described} · ${ago(state.finishedAt, now)}`;
 }

@@ -43,11 +43,11 @@ export class SyncReport {
 
   /**
    * The error when there is one; else the counts above 0, or "Tudo em dia" for none; held
-   * deletions are said after them.
+   * deletions are said after them unless `held` is false (a screen that says them apart).
    */
-  describe(): string {
+  describe(options: { readonly held?: boolean } = {}): string {
     if (this.error !== null) return this.error;
-    const held = this.held > 0 ? heldDeletionsText(this.held) : null;
+    const held = this.held > 0 && options.held !== false ? heldDeletionsText(this.held) : null;
     if (this.pulled + this.pushed + this.conflicts + this.deleted < 1) return held ?? "Tudo em dia";
     return [
       counted(this.pulled, "recebida"),
