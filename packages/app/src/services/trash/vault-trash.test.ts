@@ -1,4 +1,4 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { syncDevice } from "../../../test/support/sync-device";
@@ -100,6 +100,21 @@ describe("VaultTrash", () => {
 
     expect((await trash.list()).map((note) => note.entry)).not.toContain("x/foto.png");
     await expect(trash.restore("x/foto.png")).rejects.toThrow(TrashError);
+  });
+
+  it("follows no link in the trash: one to a file outside is neither listed, read nor restored", async () => {
+    const { root, trash, vault } = await vaultWithTrash();
+    const outside = join(root, "..", "segredo.md");
+    await writeFile(outside, "fora do vault");
+    await symlink(outside, join(root, TRASH_FOLDER, "00_Diario", "ligacao.md"));
+
+    expect((await trash.list()).map((note) => note.entry)).not.toContain("00_Diario/ligacao.md");
+    await expect(trash.read("00_Diario/ligacao.md")).rejects.toThrow(TrashError);
+    await expect(trash.restore("00_Diario/ligacao.md")).rejects.toThrow(TrashError);
+    expect(await vault.readNote("00_Diario/ligacao.md")).toBeNull();
+    expect(await trash.purgeExpired(new Date(Date.now() + 31 * DAY_MS))).toBe(3);
+    await trash.empty();
+    expect(await readFile(outside, "utf8")).toBe("fora do vault");
   });
 
   it("empties the whole trash", async () => {
