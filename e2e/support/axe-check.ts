@@ -27,7 +27,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
     });
 }
 
-/** Finite animations and transitions still running, shadow trees included. */
+/**
+ * Animations and transitions in the page, its shadow trees included (Ionic's controls ease their
+ * colours there), that will end by themselves and have not yet.
+ */
 function runningFiniteAnimations(): number {
   const roots: (Document | ShadowRoot)[] = [document];
   for (let index = 0; index < roots.length; index++) {
@@ -44,12 +47,14 @@ function runningFiniteAnimations(): number {
     ).length;
 }
 
-/** Contrast is judged at rest, once the palette's cross-fade and every finite transition end. */
 export async function expectAccessibleInBothThemes(page: Page): Promise<void> {
   const found: string[] = [];
   for (const scheme of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: scheme });
     await expect.poll(() => page.locator("ion-app").getAttribute("data-theme")).toBe(scheme);
+    // The palette cross-fades and Ionic's overlays and controls ease in on their own clocks;
+    // contrast is judged at rest, once no finite animation or transition is still running
+    // (a loaded machine stretches them well past their nominal length).
     await page.waitForTimeout(250);
     await expect.poll(() => page.evaluate(runningFiniteAnimations), { timeout: 15_000 }).toBe(0);
     for (const violation of await seriousViolations(page)) found.push(`[${scheme}] ${violation}`);
