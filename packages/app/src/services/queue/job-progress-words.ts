@@ -79,13 +79,16 @@ export function partsText(progress: JobProgress): string | null {
   return `${parts} · ${bytesText(progress.bytesSent)} de ${bytesText(progress.audioBytes)}`;
 }
 
-/** How much of the upload is done, from 0 to 1; null when it is not uploading or not counted. */
+/**
+ * How much of the upload is done, from 0 to 1; null when it is not uploading or its parts have
+ * not been counted (its upload has not begun).
+ */
 export function uploadFraction(progress: JobProgress): number | null {
   if (progress.step !== "uploading" || progress.share !== null) return null;
+  if (progress.chunkTotal === null) return null;
   if (progress.bytesSent !== null && progress.audioBytes !== null && progress.audioBytes > 0) {
     return Math.min(1, progress.bytesSent / progress.audioBytes);
   }
-  if (progress.chunkTotal === null) return null;
   return Math.min(1, progress.chunksSent / progress.chunkTotal);
 }
 

@@ -83,6 +83,7 @@ describe("jobProgress", () => {
 
   it.each<[string, QueueJobOptions, number, number | null, string | null, number | null]>([
     ["nothing counted yet", {}, 0, null, null, null],
+    ["the size known, the parts not counted: no bar yet", { audioBytes: SIZE }, 0, 0, null, null],
     [
       "counted, none sent",
       { chunkTotal: 4, audioBytes: SIZE },
