@@ -7,6 +7,7 @@ import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import { type FileHandle, open, rm } from "node:fs/promises";
 import { dirname } from "node:path";
+import { errorCode } from "../lib/error-code";
 import { makeOwnerFolder, openOwnerFile } from "../lib/owner-only";
 
 const PIECE = 1 << 20;
@@ -23,11 +24,6 @@ export interface Wanted {
   readonly prefix: boolean;
 }
 
-function codeOf(error: unknown): string | null {
-  const code = error instanceof Error && "code" in error ? error.code : null;
-  return typeof code === "string" ? code : null;
-}
-
 /** The source open for reading, or null when it is not there or is not a plain file. */
 async function openSource(file: string): Promise<FileHandle | null> {
   try {
@@ -36,7 +32,7 @@ async function openSource(file: string): Promise<FileHandle | null> {
     await handle.close();
     return null;
   } catch (error) {
-    const code = codeOf(error);
+    const code = errorCode(error);
     if (code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR") return null;
     throw error;
   }

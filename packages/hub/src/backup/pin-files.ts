@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import type { Dirent } from "node:fs";
 import { link, readdir, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
+import { errorCode } from "../lib/error-code";
 import { makeOwnerFolder } from "../lib/owner-only";
 import { PARTIAL_FILE } from "../lib/write-file-atomic";
 import { FILE_FOLDERS } from "./named-files";
@@ -17,17 +18,12 @@ import { FILE_FOLDERS } from "./named-files";
 /** File systems that cannot give a file a second name answer with one of these. */
 const NO_LINK = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "EXDEV", "EMLINK", "ENOSYS"]);
 
-function codeOf(error: unknown): string | null {
-  const code = error instanceof Error && "code" in error ? error.code : null;
-  return typeof code === "string" ? code : null;
-}
-
 async function entriesOf(folder: string): Promise<Dirent[]> {
   try {
     return await readdir(folder, { withFileTypes: true });
   } catch (error) {
     // Removed by the Hub since its parent was read.
-    if (codeOf(error) === "ENOENT" || codeOf(error) === "ENOTDIR") return [];
+    if (errorCode(error) === "ENOENT" || errorCode(error) === "ENOTDIR") return [];
     throw error;
   }
 }
@@ -46,8 +42,8 @@ async function pinTree(root: string, name: string, pins: string): Promise<boolea
     try {
       await link(join(root, child), target);
     } catch (error) {
-      if (NO_LINK.has(codeOf(error) ?? "")) return false;
-      if (codeOf(error) !== "ENOENT") throw error;
+      if (NO_LINK.has(errorCode(error) ?? "")) return false;
+      if (errorCode(error) !== "ENOENT") throw error;
     }
   }
   return true;
@@ -65,7 +61,7 @@ function isRunning(pid: number): boolean {
     process.kill(pid, 0);
     return true;
   } catch (error) {
-    return codeOf(error) !== "ESRCH";
+    return errorCode(error) !== "ESRCH";
   }
 }
 

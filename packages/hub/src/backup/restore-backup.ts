@@ -6,15 +6,16 @@
  * renamed into place at the end.
  */
 import { randomBytes } from "node:crypto";
-import { rename, rm } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { rm } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { DataFolder } from "../lib/data-folder";
-import { syncFolder } from "../lib/write-file-atomic";
+import { errorCode } from "../lib/error-code";
 import { BackupError } from "./backup-error";
 import { type BackupManifest, DATABASE_FILE, readManifest } from "./backup-manifest";
 import { type CopiedFile, copyDataFile } from "./copy-file";
 import { isFreeSpot } from "./empty-folder";
+import { moveIntoPlace } from "./move-into-place";
 import { rowFileName } from "./named-files";
 import { refuseNewer } from "./schema-check";
 import { syncTree } from "./sync-tree";
@@ -30,11 +31,6 @@ export interface RestoreSummary {
 }
 
 const CLASHES = new Set(["EEXIST", "ENOTDIR", "EISDIR"]);
-
-function codeOf(error: unknown): string | null {
-  const code = error instanceof Error && "code" in error ? error.code : null;
-  return typeof code === "string" ? code : null;
-}
 
 function damaged(source: string, name: string): BackupError {
   return new BackupError(
@@ -54,7 +50,7 @@ async function copyChecked(
     prefix: false,
   }).catch((error: unknown) => {
     // Listed twice, or as a file and as a folder: no backup this Hub wrote.
-    if (CLASHES.has(codeOf(error) ?? "")) return null;
+    if (CLASHES.has(errorCode(error) ?? "")) return null;
     throw error;
   });
   if (copied?.sha256 !== expected.sha256) throw damaged(source, name);
@@ -117,15 +113,7 @@ export async function restoreBackup(sourceDir: string, dataDir: string): Promise
     await rm(staging, { recursive: true, force: true });
     throw error;
   }
-  try {
-    // Over an empty folder, rename replaces it; one that got entries meanwhile is refused.
-    await rename(staging, target);
-  } catch (error) {
-    await rm(staging, { recursive: true, force: true });
-    if (CLASHES.has(codeOf(error) ?? "") || codeOf(error) === "ENOTEMPTY") throw refuseTaken();
-    throw error;
-  }
-  await syncFolder(dirname(target));
+  await moveIntoPlace(staging, target, refuseTaken);
   return {
     dataDir: target,
     schemaVersion: manifest.schemaVersion,

@@ -11,13 +11,12 @@
  */
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { chmod, rename, rm } from "node:fs/promises";
-import { dirname, join, resolve } from "node:path";
+import { chmod, rm } from "node:fs/promises";
+import { join, resolve } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 import Database from "better-sqlite3";
 import { DataFolder } from "../lib/data-folder";
 import { FILE_MODE, makeOwnerFolder, openOwnerFile, touchOwnerFileSync } from "../lib/owner-only";
-import { syncFolder } from "../lib/write-file-atomic";
 import { BackupError } from "./backup-error";
 import {
   type BackupManifest,
@@ -29,6 +28,7 @@ import {
 import { copyDataFile } from "./copy-file";
 import { isFreeSpot } from "./empty-folder";
 import { hashFile } from "./hash-file";
+import { moveIntoPlace } from "./move-into-place";
 import { type NamedFile, namedFiles, type RefusedRow } from "./named-files";
 import { pinFiles, pinFolderName, removeStalePins } from "./pin-files";
 import { checkSchemaVersion } from "./schema-check";
@@ -216,16 +216,7 @@ export async function takeBackup(
     await rm(staging, { recursive: true, force: true });
     throw error;
   }
-  try {
-    // Over an empty folder, rename replaces it; one that got entries meanwhile is refused.
-    await rename(staging, target);
-  } catch (error) {
-    await rm(staging, { recursive: true, force: true });
-    const code = error instanceof Error && "code" in error ? error.code : null;
-    if (code === "ENOTEMPTY" || code === "EEXIST" || code === "ENOTDIR") throw refuseTaken(target);
-    throw error;
-  }
-  await syncFolder(dirname(target));
+  await moveIntoPlace(staging, target, () => refuseTaken(target));
   const bytes = manifest.files.reduce((sum, file) => sum + file.size, manifest.database.size);
   return {
     destination: target,
