@@ -37,6 +37,12 @@ export async function runPass(pass: QueuePass): Promise<QueueRunReport> {
   let transcribing = 0;
   for (const job of [...jobs]) {
     if (job.state === JobState.failed) continue;
+    // The run asked every paused job again before the pass began: one paused now was paused by
+    // another process since. Its steps would do nothing, which would read as done and drop it.
+    if (job.state === JobState.pausedNoKey) {
+      paused += 1;
+      continue;
+    }
     // Another process finished or dropped it since the pass began: doing it again would
     // transcribe it anew over a note that may have been edited since.
     if (!jobs.includes(job)) continue;

@@ -3,6 +3,7 @@ import { hubQueue, patterned } from "../../../test/support/hub-queue";
 import { CHUNK_SIZE } from "../hub/hub-client";
 import { RecordMode } from "../vault/record-mode";
 import type { JobProgress } from "./job-progress";
+import { JobState } from "./job-state";
 import { encodeQueue } from "./queue-file-codec";
 import { QueueJob } from "./queue-job";
 
@@ -135,5 +136,38 @@ describe("UploadQueue progress", () => {
     expect((await queue.process()).done).toBe(1);
 
     expect(seen).toEqual(["uploading idle 0/null 0 null"]);
+  });
+});
+
+describe("UploadQueue beside another process", () => {
+  it("keeps a job another process paused for the key during this run, rather than dropping it", async () => {
+    const setup = await hubQueue({
+      hook: {
+        // While this run is at the first recording, another process pauses the second.
+        onTranscribed: async () => {
+          const other = await setup.open();
+          const second = other.pending.find((job) => job.id === later.id);
+          if (second === undefined) throw new Error("the other process has no second job");
+          second.state = JobState.pausedNoKey;
+          second.lastError = "Falta configurar a chave de transcrição no site (Definições)";
+          await other._save();
+        },
+      },
+    });
+    const first = await setup.record(RecordMode.diario, patterned(1000));
+    const later = await setup.record(RecordMode.ideia, patterned(1000));
+    const queue = await setup.open();
+    await queue.enqueue(first);
+    await queue.enqueue(later);
+
+    const report = await queue.process();
+
+    expect(report.done).toBe(1);
+    expect(report.pausedCount).toBe(1);
+    expect((await setup.fileJobs()).map((job) => [job.id, job.state])).toEqual([
+      [later.id, JobState.pausedNoKey],
+    ]);
+    expect(queue.pending.map((job) => job.id)).toEqual([later.id]);
+    expect(setup.chunksSent(later.id)).toEqual([]);
   });
 });
