@@ -155,6 +155,11 @@ describe("the queue section during a long upload", () => {
     );
     expect(await row.getByRole("progressbar").count()).toBe(0);
     expect(await row.getByRole("button", { name: "Enviar agora" }).count()).toBe(1);
+    // The job behind went up after it and waits for the key as well: neither left the queue.
+    await expect
+      .poll(() => waiting.getAttribute("data-wait"), { timeout: 60_000 })
+      .toBe("noTranscriptionKey");
+    expect(await page.getByTestId("queue-section-title").textContent()).toBe("Fila de envio (2)");
     expect(await seriousViolations(page)).toEqual([]);
     await captureAtBothSizes(page, "queue-waiting-key");
   }, 240_000);
