@@ -114,6 +114,10 @@ export function deviceRoutes(app: Hono, parts: DeviceRouteParts): void {
     "/api/scheduler/cancel",
     call((a) => scheduler.cancel(a.text("uniqueName"))),
   );
+  app.post(
+    "/api/scheduler/nextRunAt",
+    call(async () => (await scheduler.nextRunAt())?.toISOString() ?? null),
+  );
 
   const permissions = parts.permissions;
   app.post(

@@ -346,6 +346,42 @@ describe("the rest of the device", () => {
     );
   });
 
+  it("tells the page when the scheduler next runs: the earliest planned run not yet taken up", async () => {
+    const { page, home } = await startHost();
+    expect(await page.backgroundScheduler.nextRunAt?.()).toBeNull();
+    const soon = new Date(Date.now() + 10 * 60_000);
+    const later = new Date(Date.now() + 60 * 60_000);
+    const work = (uniqueName: string, at: Date, claim: unknown = null) => ({
+      uniqueName,
+      taskName: "parlo.sync",
+      kind: "periodic",
+      frequencySeconds: 900,
+      backoffSeconds: 300,
+      nextRunAt: at.toISOString(),
+      failures: 0,
+      lastRunAt: null,
+      lastOutcome: null,
+      claim,
+    });
+    await writeFile(
+      join(home, "scheduled_work.json"),
+      JSON.stringify({
+        version: 1,
+        work: [
+          work("depois", later),
+          work("passada", new Date(Date.now() - 60_000)),
+          work("tomada", new Date(Date.now() + 60_000), {
+            runner: "outro",
+            pid: process.pid,
+            since: new Date().toISOString(),
+          }),
+          work("cedo", soon),
+        ],
+      }),
+    );
+    expect(await page.backgroundScheduler.nextRunAt?.()).toEqual(soon);
+  });
+
   it("lands a picked image in the temporary folder under a harmless name", async () => {
     const { page } = await startHost();
     const path = await page.services.storePickedImage(

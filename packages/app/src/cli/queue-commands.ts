@@ -173,12 +173,7 @@ async function knownFacts(context: CliContext): Promise<KnownToCaller> {
   const offline = !(await _networkAvailable(platform.connectivity));
   let nextBackgroundRun: Date | null = null;
   try {
-    const now = platform.clock().getTime();
-    const times = (await platform.backgroundScheduler.list())
-      .filter((work) => work.claim === null && work.nextRunAt.getTime() > now)
-      .map((work) => work.nextRunAt.getTime())
-      .sort((a, b) => a - b);
-    nextBackgroundRun = times[0] === undefined ? null : new Date(times[0]);
+    nextBackgroundRun = await platform.backgroundScheduler.nextRunAt();
   } catch {
     // A work file that cannot be read tells no time.
   }

@@ -83,6 +83,9 @@ export class QueueCoordinator implements RecordingSink {
   readonly syncState = new Observable(new SyncUiState());
   /** Each job's progress, published after every change of the queue in this process. */
   readonly progress = new Observable<readonly JobProgress[]>([]);
+  /** The background scheduler's next run as last asked, shown as the next try of waiting jobs. */
+  private _nextRun: Date | null = null;
+  private _publishProgress: (() => void) | null = null;
   /** Asks the background scheduler for a catch-up run; set by the home screen. */
   onCatchUpNeeded: (() => void | Promise<void>) | null = null;
   /** The device token in use when the Hub refused the sign-in. */
@@ -215,6 +218,7 @@ export class QueueCoordinator implements RecordingSink {
       }
       this.loginRequired.set(queue.authPaused);
       this.status.set(describeQueue(queue, report));
+      if (queue.pending.length > 0) this._startInBackground(this._refreshNextRun());
       return report;
     } catch (error) {
       await this._logNow(`Falha ao processar a fila: ${errorText(error)}`, LogType.error);
@@ -289,7 +293,9 @@ export class QueueCoordinator implements RecordingSink {
       deviceName: () => this.settings.deviceName,
       onTranscribed: (recording, transcript) => this._onTranscribed(recording, transcript),
     });
-    const publish = () => this.progress.set(Object.freeze(queue.progress()));
+    const publish = () =>
+      this.progress.set(Object.freeze(queue.progress({ nextBackgroundRun: this._nextRun })));
+    this._publishProgress = publish;
     queue.onChange(publish);
     publish();
     return queue;
@@ -416,10 +422,23 @@ export class QueueCoordinator implements RecordingSink {
     const hook = this.onCatchUpNeeded;
     if (hook === null) return;
     try {
-      this._startInBackground(Promise.resolve(hook()));
+      // The catch-up is a run of its own: the jobs that wait for it are shown with its time.
+      this._startInBackground(Promise.resolve(hook()).then(() => this._refreshNextRun()));
     } catch {
       // Asking for a catch-up is a courtesy; the periodic run comes anyway.
     }
+  }
+
+  /** When the background scheduler runs next, for the jobs that wait for it; never fails. */
+  private async _refreshNextRun(): Promise<void> {
+    const scheduler = this.platform.backgroundScheduler;
+    if (scheduler.nextRunAt === undefined) return;
+    try {
+      this._nextRun = await scheduler.nextRunAt();
+    } catch {
+      return;
+    }
+    this._publishProgress?.();
   }
 
   private _startInBackground(work: Promise<unknown>): void {

@@ -307,6 +307,11 @@ export interface BackgroundScheduler {
   registerOneOff(uniqueName: string, taskName: string, backoffSeconds: number): Promise<void>;
   /** Removes the work of that unique name; an unknown name is not an error. */
   cancel(uniqueName: string): Promise<void>;
+  /**
+   * When the scheduler next starts a run of any registered work, or null when none is planned
+   * (a scheduler that cannot tell has no such method).
+   */
+  nextRunAt?(): Promise<Date | null>;
 }
 
 /** What travels over a method channel: the platform's standard encoding. */

@@ -131,6 +131,15 @@ export class NodeWorkScheduler implements BackgroundScheduler {
     return this.file.read();
   }
 
+  /** The earliest planned run that no scheduler has taken up yet; a time past is none to wait for. */
+  async nextRunAt(): Promise<Date | null> {
+    const now = this.clock().getTime();
+    const times = (await this.list())
+      .filter((work) => work.claim === null && work.nextRunAt.getTime() > now)
+      .map((work) => work.nextRunAt.getTime());
+    return times.length === 0 ? null : new Date(Math.min(...times));
+  }
+
   /** Runs every task that is due now and may run, and waits for those runs. */
   async runDueOnce(): Promise<WorkRun[]> {
     return Promise.all(await this.launchDue());

@@ -38,4 +38,9 @@ export class WebBackgroundScheduler implements BackgroundScheduler {
   cancel(uniqueName: string): Promise<void> {
     return this.host.perform("/api/scheduler/cancel", { uniqueName });
   }
+
+  async nextRunAt(): Promise<Date | null> {
+    const at = await this.host.call<string | null>("/api/scheduler/nextRunAt");
+    return at === null ? null : new Date(at);
+  }
 }

@@ -1,5 +1,9 @@
 // @vitest-environment dom-over-node
+
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { format } from "date-fns/format";
 import { afterEach, describe, expect, it } from "vitest";
 import { patterned } from "../../../test/support/hub-queue";
 import { screenHome } from "../../../test/support/screen-home";
@@ -163,6 +167,58 @@ describe("QueueSection naming and progress", () => {
       "signedOut",
       "noTranscriptionKey",
     ]);
+    await coordinator.whenIdle();
+  });
+});
+
+describe("QueueSection and the background scheduler", () => {
+  it("shows the scheduler's next planned run as the next try of a job waiting for it", async () => {
+    const { platform, home, clock } = await tempPlatform();
+    const next = new Date(clock.now().getTime() + 45 * 60_000);
+    await writeFile(
+      join(home, "scheduled_work.json"),
+      JSON.stringify({
+        version: 1,
+        work: [
+          {
+            uniqueName: "parlo.background-sync",
+            taskName: "parlo.sync",
+            kind: "periodic",
+            frequencySeconds: 900,
+            backoffSeconds: 300,
+            nextRunAt: next.toISOString(),
+            failures: 0,
+            lastRunAt: null,
+            lastOutcome: null,
+            claim: null,
+          },
+        ],
+      }),
+    );
+    await platform.fs.writeText(
+      `${platform.paths.supportDirectory}/${QUEUE_FILE_NAME}`,
+      encodeQueue([
+        new QueueJob(recordingOf("20240131_140000"), {
+          state: JobState.pausedNoKey,
+          chunkCount: 1,
+          nextChunk: 1,
+        }),
+      ]),
+    );
+    const coordinator = new QueueCoordinator(
+      platform,
+      new LogService(platform.preferences, platform.clock),
+    );
+    render(<QueueSection coordinator={coordinator} clock={platform.clock} />);
+    await waitFor(() => expect(screen.getAllByTestId("queue-job")).toHaveLength(1));
+
+    fireEvent.click(screen.getByRole("button", { name: "Enviar agora" }));
+
+    await waitFor(() =>
+      expect(screen.getByTestId("queue-job-wait").textContent).toBe(
+        `falta a chave de transcrição no Hub · tenta de novo às ${format(next, "HH:mm")}`,
+      ),
+    );
     await coordinator.whenIdle();
   });
 });
