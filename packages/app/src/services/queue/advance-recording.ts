@@ -42,6 +42,7 @@ export async function advanceRecording(
     if (text === "") throw new HubException("empty_transcript", "Nenhuma voz detetada no áudio.");
     job.noteHash = await steps.writer.writeTranscript(recording, text, {
       lastWrittenHash: job.noteHash,
+      language: steps.languageOf(),
     });
     job.state = JobState.transcribed;
     clearFailures(job);

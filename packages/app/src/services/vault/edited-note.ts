@@ -4,7 +4,7 @@
  * failure) goes where the note still shows the app's own placeholder, or else into a section of
  * its own at the end.
  */
-import { NoteComposer, type NoteStatus } from "./note-composer";
+import { languageLine, NoteComposer, type NoteStatus } from "./note-composer";
 import { RecordMode } from "./record-mode";
 
 /** The heading of the section that takes the app's text when the placeholder is gone. */
@@ -15,6 +15,7 @@ const TRANSCRIBING = bodyLines("a-transcrever", null)[0] ?? "";
 const [FAILURE_START = "", FAILURE_END = ""] = bodyLines("erro-transcricao", "");
 
 const STATUS_LINE = /^status\s*:/;
+const LANGUAGE_LINE = /^idioma\s*:/;
 const FENCE = "---";
 
 /** What the app puts into an edited note for this rewrite, as lines joined by "\n". */
@@ -31,11 +32,20 @@ export function appTextOf(
   return mode.name === "tarefa" ? `- [ ] ${trimmed}` : trimmed;
 }
 
-/** The edited note with its status line set and the app's text put in. */
-export function mergeIntoEditedNote(note: string, status: NoteStatus, appText: string): string {
+/**
+ * The edited note with its status line set and the app's text put in; with a language, its
+ * `idioma` line set too (added at the end of the front matter when the note has none).
+ */
+export function mergeIntoEditedNote(
+  note: string,
+  status: NoteStatus,
+  appText: string,
+  language: string | null = null,
+): string {
   // The note keeps the line ends it was saved with (a desktop editor may write "\r\n").
   const crlf = note.includes("\r\n");
   const lines = note.split("\n");
+  setLanguage(lines, languageLine(language));
   const bodyStart = setStatus(lines, status);
   const placeholder = findPlaceholder(lines, bodyStart);
   if (placeholder !== null) {
@@ -70,6 +80,17 @@ function setStatus(lines: string[], status: NoteStatus): number {
   const line = lines[index];
   if (line !== undefined) lines[index] = `status: ${status}${line.endsWith("\r") ? "\r" : ""}`;
   return close + 1;
+}
+
+/** Sets or adds the front matter's `idioma` line, when the note has front matter. */
+function setLanguage(lines: string[], line: string | null): void {
+  if (line === null || lines.length === 0 || bare(lines[0] ?? "") !== FENCE) return;
+  const close = lines.findIndex((each, index) => index > 0 && bare(each) === FENCE);
+  if (close < 0) return;
+  const cr = (lines[close] ?? "").endsWith("\r") ? "\r" : "";
+  const index = lines.findIndex((each, i) => i > 0 && i < close && LANGUAGE_LINE.test(each));
+  if (index < 0) lines.splice(close, 0, `${line}${cr}`);
+  else lines[index] = `${line}${(lines[index] ?? "").endsWith("\r") ? "\r" : ""}`;
 }
 
 /**

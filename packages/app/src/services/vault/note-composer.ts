@@ -10,6 +10,14 @@ import type { RecordMode } from "./record-mode";
 export type NoteStatus = "a-transcrever" | "new" | "erro-transcricao";
 
 const ID_PATTERN = /^(\d{4})(\d{2})(\d{2})_(\d{2})(\d{2})(\d{2})/;
+/** A language tag as the Hub takes it: nothing else is written into the front matter. */
+const LANGUAGE_PATTERN = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8})*$/;
+
+/** The front-matter line naming the language a recording was transcribed in. */
+export function languageLine(language: string | null): string | null {
+  const tag = language?.trim() ?? "";
+  return LANGUAGE_PATTERN.test(tag) ? `idioma: ${tag}` : null;
+}
 
 export class NoteComposer {
   private static readonly _dateFormat = "yyyy-MM-dd HH:mm";
@@ -26,7 +34,13 @@ export class NoteComposer {
     {
       transcript = null,
       errorMessage = null,
-    }: { readonly transcript?: string | null; readonly errorMessage?: string | null } = {},
+      language = null,
+    }: {
+      readonly transcript?: string | null;
+      readonly errorMessage?: string | null;
+      /** The language the transcription was asked in; none when the engine chose. */
+      readonly language?: string | null;
+    } = {},
   ): string {
     const trimmed = (transcript ?? "").trim();
     const theme = trimmed === "" ? mode.label : extractThemeOrTitle(trimmed);
@@ -41,6 +55,7 @@ export class NoteComposer {
       `audio: "[[${id}.m4a]]"`,
       `duracao_segundos: ${durationSeconds}`,
       "origem: parlo",
+      ...(status === "new" ? [languageLine(language)].filter((line) => line !== null) : []),
       "---",
       "",
     ];

@@ -102,7 +102,10 @@ export class VaultWriter {
   async writeTranscript(
     recording: SavedRecording,
     transcript: string,
-    options: NoteRewriteOptions = {},
+    options: NoteRewriteOptions & {
+      /** The language the transcription was asked in, recorded as `idioma`; none: not recorded. */
+      readonly language?: string | null;
+    } = {},
   ): Promise<string> {
     return this._rewrite(recording, "new", { ...options, transcript });
   }
@@ -249,14 +252,16 @@ export class VaultWriter {
     options: NoteRewriteOptions & {
       readonly transcript?: string | null;
       readonly errorMessage?: string | null;
+      readonly language?: string | null;
     } = {},
   ): Promise<string> {
     const { durationSeconds, id, mode, absoluteNote } = recording;
-    const { transcript = null, errorMessage = null } = options;
+    const { transcript = null, errorMessage = null, language = null } = options;
     const time = NoteComposer.parseId(id) ?? this.platform.clock();
     const text = NoteComposer.compose(durationSeconds, id, mode, status, time, {
       transcript,
       errorMessage,
+      language,
     });
     const hashOf = sha256HexOf(this.platform);
     const lastWhole =
@@ -270,7 +275,10 @@ export class VaultWriter {
         return hashOf(text);
       }
       const appText = appTextOf(mode, status, transcript, errorMessage);
-      await this._writeAtomic(absoluteNote, mergeIntoEditedNote(onDisk, status, appText));
+      await this._writeAtomic(
+        absoluteNote,
+        mergeIntoEditedNote(onDisk, status, appText, status === "new" ? language : null),
+      );
       return lastWhole;
     });
   }
