@@ -56,9 +56,16 @@ describe("the language a recording was transcribed in", () => {
 
   it("is not written while a recording waits or after it failed", () => {
     for (const status of ["a-transcrever", "erro-transcricao"] as const) {
-      const text = NoteComposer.compose(42, "20240131_140501", RecordMode.diario, status, new Date(), {
-        language: "pt",
-      });
+      const text = NoteComposer.compose(
+        42,
+        "20240131_140501",
+        RecordMode.diario,
+        status,
+        new Date(),
+        {
+          language: "pt",
+        },
+      );
       expect(keysOf(text)).toEqual(KEYS);
     }
   });
@@ -102,4 +109,3 @@ describe("the language a recording was transcribed in", () => {
     expect(frontMatterOf(await note())).toMatchObject({ idioma: "gl", status: "new" });
   });
 });
-
