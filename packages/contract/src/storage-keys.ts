@@ -26,4 +26,5 @@ export const PreferenceKeys = Object.freeze({
   legacyVaultMigrationStarted: "ubn_legacy_vault_migration_started",
   logs: "ubn_app_logs",
   tasks: "ubn_app_tasks",
+  audioDownload: "ubn_audio_download",
 });

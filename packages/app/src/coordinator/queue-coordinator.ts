@@ -10,6 +10,7 @@ import { TaskPriority } from "../models";
 import type { ConnectionKind, Platform } from "../platform";
 import { installedPlatform } from "../platform";
 import { ReportClient, ReportQueue, ReportRunReport } from "../reports";
+import { audioAfterSync } from "../services/audio";
 import { errorText } from "../services/error-text";
 import { errorTypeName } from "../services/error-type-name";
 import {
@@ -355,6 +356,12 @@ export class QueueCoordinator implements RecordingSink {
           },
           ...syncCareFields(this.platform),
         }).syncAll();
+        report = await audioAfterSync(report, {
+          client: settings.buildClient(this._clientOptions()),
+          platform: this.platform,
+          vaultRoot: () => new StorageService(this.platform).resolveVaultRoot(),
+          warn: (message) => this._logNow(message, LogType.warning),
+        });
       }
     } catch (error) {
       await this._logNow(`Falha ao sincronizar: ${errorTypeName(error)}`, LogType.error);
@@ -366,6 +373,7 @@ export class QueueCoordinator implements RecordingSink {
     );
     if (
       report.pulled + report.pushed + report.conflicts + report.deleted > 0 ||
+      report.audioFetched + report.audioWaiting > 0 ||
       report.error !== null
     ) {
       await this._logNow(

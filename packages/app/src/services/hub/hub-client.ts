@@ -13,6 +13,8 @@ import {
   installedPlatform,
 } from "../../platform";
 import type { AssetUploadToken } from "./asset-upload-token";
+import { AudioPage } from "./audio-page";
+import { type AudioRange, contentRangeStart } from "./audio-range";
 import { blobBaseFor, blobBaseRefusal } from "./blob-base";
 import { FilesPage } from "./files-page";
 import { encodeFormValue } from "./form-encode";
@@ -20,6 +22,7 @@ import { HubException } from "./hub-exception";
 import { hubMessageFor } from "./hub-message";
 import { HUB_TIMEOUTS, type HubTimeouts } from "./hub-timeouts";
 import { PutResult } from "./put-result";
+import { RemoteAudio } from "./remote-audio";
 import { RemoteFile } from "./remote-file";
 import {
   decodeJsonObject,
@@ -55,6 +58,8 @@ export const MAX_NOTE_BYTES = 16 * 1024 * 1024;
  * end) is cut off there instead of filling the memory.
  */
 export const MAX_ANSWER_BYTES = 2 * MAX_NOTE_BYTES + 64 * 1024;
+/** Room for the Hub's error answer to a range request for a file shorter than it. */
+const ERROR_ANSWER_BYTES = 64 * 1024;
 
 export interface HubClientOptions {
   /** Default: the installed platform's HTTP client. */
@@ -285,6 +290,57 @@ export class HubClient {
     if (response.status === GATEWAY_TIMEOUT) throw hubWorking({ status: response.status });
     this._expectOk(response);
     return new TranscribeResult(textField(HubClient._decode(response), "text") ?? "");
+  }
+
+  /** One page of the audio the Hub keeps for transcribed recordings, in change order. */
+  async listAudio(cursor: number, options: { readonly limit?: number } = {}): Promise<AudioPage> {
+    const limit = options.limit ?? PAGE_SIZE;
+    const response = await this.request("GET", `/api/v1/audio?since=${cursor}&limit=${limit}`);
+    this._expectOk(response);
+    const answer = listingObject(response);
+    if (answer === null || !Array.isArray(answer.files))
+      throw new HubException(
+        "bad_response",
+        "O Hub respondeu com uma listagem de áudio inválida.",
+        {
+          status: response.status,
+        },
+      );
+    const files = answer.files.filter(isJsonObject).map((entry) => RemoteAudio.fromJson(entry));
+    const nextSince =
+      integerField(answer, "nextSince") ??
+      files.reduce((highest, file) => Math.max(highest, file.changeSeq), cursor);
+    return new AudioPage(files, nextSince, answer.hasMore === true);
+  }
+
+  /**
+   * Up to `length` bytes of an audio file from `offset`, by a range request. `remaining` bounds
+   * what is read: a Hub that ignores the range's end still cannot send more than the file.
+   */
+  async getAudioRange(
+    path: string,
+    offset: number,
+    length: number,
+    remaining: number,
+  ): Promise<AudioRange> {
+    const response = await this._send(() =>
+      this.http.send({
+        method: "GET",
+        url: this._uri(`/api/v1/audio/file?path=${encodeFormValue(path)}`),
+        headers: { ...this._auth, Range: `bytes=${offset}-${offset + Math.max(1, length) - 1}` },
+        timeoutMs: this.timeouts.request,
+        timeoutCovers: "whole",
+        maxResponseBytes: Math.max(remaining, ERROR_ANSWER_BYTES),
+      }),
+    );
+    this._expectOk(response);
+    if (response.status === 200) return { start: 0, bytes: response.body };
+    const start = contentRangeStart(response.headers["content-range"]);
+    if (response.status !== 206 || start === null)
+      throw new HubException("bad_response", `O Hub respondeu sem o pedaço pedido de ${path}.`, {
+        status: response.status,
+      });
+    return { start, bytes: response.body };
   }
 
   async requestAssetUpload(

@@ -2,6 +2,8 @@
 
 export { PreferenceKeys, SecureKeys } from "@parlo/contract";
 export type { AssetUploadToken } from "./asset-upload-token";
+export { AudioPage } from "./audio-page";
+export { type AudioRange, contentRangeStart } from "./audio-range";
 export { blobBaseFor, blobBaseRefusal, HUB_BLOB_PATH, isLoopbackHost } from "./blob-base";
 export { DeviceSecureStore } from "./device-secure-store";
 export { FilesPage } from "./files-page";
@@ -30,6 +32,7 @@ export { HubSettings, type HubSettingsFields, type HubSettingsStores } from "./h
 export { HUB_TIMEOUTS, type HubTimeouts } from "./hub-timeouts";
 export { isLegacyHubUrl } from "./is-legacy-hub-url";
 export { PutResult } from "./put-result";
+export { RemoteAudio } from "./remote-audio";
 export { RemoteFile } from "./remote-file";
 export {
   decodeJsonObject,

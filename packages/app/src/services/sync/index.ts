@@ -22,7 +22,7 @@ export {
 export { TRANSCRIBING_MARK } from "./push";
 export { SyncEntry, type SyncEntryJson } from "./sync-entry";
 export type { PendingPaths, SyncClient, SyncVault } from "./sync-pass";
-export { heldDeletionsText, SyncReport, type SyncReportFields } from "./sync-report";
+export { audioText, heldDeletionsText, SyncReport, type SyncReportFields } from "./sync-report";
 export {
   BACKGROUND_BACKOFF_SECONDS,
   BACKGROUND_INIT_FAILED,

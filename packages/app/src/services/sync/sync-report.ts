@@ -9,6 +9,9 @@ export interface SyncReportFields {
   readonly held?: number;
   readonly error?: string | null;
   readonly unauthorized?: boolean;
+  readonly audioFetched?: number;
+  readonly audioWaiting?: number;
+  readonly audioWaitsForWifi?: boolean;
 }
 
 export class SyncReport {
@@ -28,6 +31,12 @@ export class SyncReport {
   readonly error: string | null;
   /** The Hub refused this device's sign-in. */
   readonly unauthorized: boolean;
+  /** Audio files of synced recordings fetched after the notes. */
+  readonly audioFetched: number;
+  /** Audio files of synced recordings still missing here after the pass. */
+  readonly audioWaiting: number;
+  /** They wait because downloads are only on Wi-Fi and the device has none now. */
+  readonly audioWaitsForWifi: boolean;
 
   constructor(fields: SyncReportFields = {}) {
     this.pulled = fields.pulled ?? 0;
@@ -38,7 +47,17 @@ export class SyncReport {
     this.held = fields.held ?? 0;
     this.error = fields.error ?? null;
     this.unauthorized = fields.unauthorized ?? false;
+    this.audioFetched = fields.audioFetched ?? 0;
+    this.audioWaiting = fields.audioWaiting ?? 0;
+    this.audioWaitsForWifi = fields.audioWaitsForWifi ?? false;
     Object.freeze(this);
+  }
+
+  /** This report with the audio counts of the fetch that followed the pass. */
+  withAudio(
+    audio: Pick<SyncReportFields, "audioFetched" | "audioWaiting" | "audioWaitsForWifi">,
+  ): SyncReport {
+    return new SyncReport({ ...this, ...audio });
   }
 
   /**
@@ -47,6 +66,12 @@ export class SyncReport {
    */
   describe(options: { readonly held?: boolean } = {}): string {
     if (this.error !== null) return this.error;
+    const audio = audioText(this);
+    const notes = this._describeNotes(options);
+    return audio === null ? notes : `${notes} · ${audio}`;
+  }
+
+  private _describeNotes(options: { readonly held?: boolean }): string {
     const held = this.held > 0 && options.held !== false ? heldDeletionsText(this.held) : null;
     if (this.pulled + this.pushed + this.conflicts + this.deleted < 1) return held ?? "Tudo em dia";
     return [
@@ -59,6 +84,21 @@ export class SyncReport {
       .filter((part) => part !== null)
       .join(" · ");
   }
+}
+
+/** "2 áudios descarregados · 3 áudios por descarregar (só em Wi-Fi)"; null for neither. */
+export function audioText(
+  report: Pick<SyncReport, "audioFetched" | "audioWaiting" | "audioWaitsForWifi">,
+): string | null {
+  const parts: string[] = [];
+  const { audioFetched: fetched, audioWaiting: waiting } = report;
+  if (fetched > 0)
+    parts.push(`${fetched} ${fetched === 1 ? "áudio descarregado" : "áudios descarregados"}`);
+  if (waiting > 0)
+    parts.push(
+      `${waiting} ${waiting === 1 ? "áudio" : "áudios"} por descarregar${report.audioWaitsForWifi ? " (só em Wi-Fi)" : ""}`,
+    );
+  return parts.length === 0 ? null : parts.join(" · ");
 }
 
 function counted(count: number, noun: string): string | null {
