@@ -3,6 +3,7 @@ import { type Command, InvalidArgumentError } from "commander";
 import { HubSettings, type HubSettingsFields } from "../services/hub";
 import { StorageService, VAULT_PATH_KEY } from "../services/vault";
 import type { Runner } from "./program";
+import { registerLanguageSetting } from "./settings-language-command";
 
 export function registerSettingsCommand(program: Command, run: Runner): void {
   const settings = program.command("settings").description("mostra ou altera as definições");
@@ -57,6 +58,8 @@ export function registerSettingsCommand(program: Command, run: Runner): void {
         output.out(saved.autoRecordOnOpen ? "on" : "off");
       }),
     );
+
+  registerLanguageSetting(settings, run);
 }
 
 /** Saves the settings with one field changed, and answers them as loaded afterwards. */
