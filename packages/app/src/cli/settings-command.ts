@@ -3,6 +3,7 @@ import { type Command, InvalidArgumentError } from "commander";
 import { HubSettings, type HubSettingsFields } from "../services/hub";
 import { StorageService, VAULT_PATH_KEY } from "../services/vault";
 import type { Runner } from "./program";
+import { registerAudioDownloadSetting } from "./settings-audio-command";
 import { registerLanguageSetting } from "./settings-language-command";
 
 export function registerSettingsCommand(program: Command, run: Runner): void {
@@ -60,6 +61,7 @@ export function registerSettingsCommand(program: Command, run: Runner): void {
     );
 
   registerLanguageSetting(settings, run);
+  registerAudioDownloadSetting(settings, run);
 }
 
 /** Saves the settings with one field changed, and answers them as loaded afterwards. */

@@ -26,6 +26,8 @@ import { useObservable } from "../shared/use-observable";
 import { useSnackBar } from "../shared/use-snack-bar";
 import { HeldDeletionsPage } from "./held-deletions-page";
 import { SettingsAccountCard } from "./settings-account-card";
+import { SettingsLanguageCard } from "./settings-language-card";
+import { SettingsAudioCard } from "./settings-audio-card";
 import { SettingsField, SettingsLabel, SettingsLinkRow } from "./settings-parts";
 import { useSignOut } from "./settings-sign-out";
 import { SettingsSyncCard } from "./settings-sync-card";
@@ -223,6 +225,7 @@ export function SettingsScreen({
           <div className="kiv-settings-note" style={{ color: palette.css("textSecondary") }}>
             A transcrição passa pelo Hub; a app já não guarda chaves de IA.
           </div>
+          <SettingsLanguageCard />
           <SettingsLabel text="Sincronização" />
           <SettingsSyncCard
             state={syncState}
@@ -231,6 +234,7 @@ export function SettingsScreen({
             heldCount={care.held.length}
             onReviewHeld={() => setPushed({ kind: "held" })}
           />
+          <SettingsAudioCard />
           {loading.kind === "failed" ? (
             <LoadFailure
               testId="settings-load-failed"

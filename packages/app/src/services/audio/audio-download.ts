@@ -8,7 +8,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { Connectivity, FileSystem } from "../../platform";
-import { type HubClient, PAGE_SIZE, type RemoteAudio } from "../hub";
+import { type AudioPage, type HubClient, HubException, PAGE_SIZE, type RemoteAudio } from "../hub";
 import { TRASH_FOLDER } from "../vault";
 import { AudioDownloadError } from "./audio-download-error";
 import { type AudioDownloadPolicy, allowsAudioDownload } from "./audio-download-policy";
@@ -81,15 +81,26 @@ export class AudioDownload {
     const latest = new Map<string, RemoteAudio>();
     let cursor = 0;
     for (;;) {
-      const page = await this.fields.client.listAudio(cursor, {
-        limit: this.fields.pageSize ?? PAGE_SIZE,
-      });
+      const page = await this.page(cursor);
+      if (page === null) return [];
       for (const audio of page.files) latest.set(audio.path, audio);
       // A cursor that does not move would list the same page for ever.
       if (!page.hasMore || page.nextSince <= cursor) break;
       cursor = page.nextSince;
     }
     return [...latest.values()].filter((audio) => !audio.deleted);
+  }
+
+  /** Null from a Hub that keeps no audio (one older than the listing): nothing to fetch. */
+  private async page(cursor: number): Promise<AudioPage | null> {
+    try {
+      return await this.fields.client.listAudio(cursor, {
+        limit: this.fields.pageSize ?? PAGE_SIZE,
+      });
+    } catch (error) {
+      if (error instanceof HubException && error.status === 404) return null;
+      throw error;
+    }
   }
 
   private async missing(
