@@ -7,6 +7,7 @@ export type HubErrorName =
   | "forbidden"
   | "misdirected"
   | "not_found"
+  | "bad_range"
   | "conflict"
   | "too_large"
   | "bad_type"

@@ -5,6 +5,7 @@ export {
   NOT_AUDIO_MESSAGE,
   sniffAudioContainer,
 } from "./audio-container";
+export { type AudioPage, audioMediaType, type ListedAudio } from "./audio-listing";
 export { conflictCopyPath, conflictTime, fileSafeDeviceName } from "./conflict-copy";
 export type { HubErrorName } from "./hub-error-name";
 export { isSafeNotePath, isSafeVaultPath } from "./note-path";

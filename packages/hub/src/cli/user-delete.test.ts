@@ -37,7 +37,7 @@ function feedbackForm(text: string): FormData {
   return data;
 }
 
-/** Gives the account a note, an open upload, a transcribed one, a failed job nobody took, an image, a report, an open sign-in and a failed one. */
+/** Gives the account a note, an open upload, a transcribed one, one deleted with its note, a failed job nobody took, an image, a report, an open sign-in and a failed one. */
 async function fill(hub: Hub, dataDir: string, scripts: string, email: string): Promise<string> {
   const { token } = await signedInDevice(hub, email);
   const signedIn = await call(hub, "POST", "/api/auth/sign-in/email", {
@@ -54,6 +54,15 @@ async function fill(hub: Hub, dataDir: string, scripts: string, email: string): 
     vaultPath: "a.m4a",
   });
   expect(done.status).toBe(200);
+  // A recording whose note was deleted: its audio went with it, leaving a tombstone.
+  expect((await putChunk(hub, token, "apagado", 0, audioOf(`adeus ${email}`))).status).toBe(200);
+  expect(
+    (await transcribe(hub, token, { uploadId: "apagado", chunkCount: 1, vaultPath: "c.m4a" }))
+      .status,
+  ).toBe(200);
+  expect((await putNote(hub, token, "c.md", "![[c.m4a]]")).status).toBe(200);
+  const gone = await call(hub, "DELETE", "/api/v1/files?path=c.md", { token });
+  expect(gone.status).toBe(200);
 
   expect((await putChunk(hub, token, "falhado", 0, audioOf("falha"))).status).toBe(200);
   const runs = await runsOf(scripts);

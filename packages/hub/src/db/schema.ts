@@ -210,6 +210,27 @@ UPDATE devices SET last_seen_at = created_at;
 CREATE INDEX devices_account ON devices(account_id);
 `;
 
+// Kept audio is listed for other devices: each file's SHA-256 (filled in when a file from before
+// is first listed or fetched), its place in the account's change sequence (the counter notes
+// use; null while a file is being written), and what is left of audio deleted with its note.
+const AUDIO_LISTING = `
+ALTER TABLE audio ADD COLUMN sha256 TEXT;
+ALTER TABLE audio ADD COLUMN change_seq INTEGER;
+UPDATE audio SET change_seq = (SELECT change_seq FROM accounts WHERE id = audio.account_id)
+  + (SELECT count(*) FROM audio AS other
+     WHERE other.account_id = audio.account_id AND other.path <= audio.path);
+UPDATE accounts SET change_seq = change_seq + (SELECT count(*) FROM audio WHERE account_id = accounts.id);
+CREATE INDEX audio_changes ON audio(account_id, change_seq);
+CREATE TABLE audio_removed (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  change_seq INTEGER NOT NULL,
+  PRIMARY KEY (account_id, path)
+);
+CREATE INDEX audio_removed_changes ON audio_removed(account_id, change_seq);
+`;
+
 export const MIGRATIONS: readonly string[] = [
   INITIAL,
   SIGN_IN_ATTEMPTS,
@@ -220,6 +241,7 @@ export const MIGRATIONS: readonly string[] = [
   APPENDED_CHUNKS,
   NOTE_BYTES,
   ACCOUNT_ADMIN,
+  AUDIO_LISTING,
 ];
 
 export const SCHEMA_VERSION = MIGRATIONS.length;

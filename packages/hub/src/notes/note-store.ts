@@ -30,6 +30,12 @@ interface NoteRow {
 
 type NoteState = Pick<NoteRow, "version" | "hash" | "deleted" | "size">;
 
+/**
+ * Runs in a note's removal, inside its transaction, for what goes with the note; what it
+ * returns runs once the removal is committed.
+ */
+export type RemovalHook = (accountId: number, path: string) => () => void;
+
 /** A listing's row: path, version, hash, change_seq, deleted, size. */
 type ListedRow = [string, number, string, number, number, number];
 
@@ -38,6 +44,7 @@ export class NoteStore {
   private readonly accounts: AccountStore;
   private readonly clock: Clock;
   private readonly quota: StorageQuota;
+  private readonly removalHooks: RemovalHook[] = [];
 
   constructor(db: HubDatabase, accounts: AccountStore, clock: Clock, quota: StorageQuota) {
     this.db = db;
@@ -96,11 +103,24 @@ export class NoteStore {
     };
   }
 
+  /** Has `hook` run at every removal. */
+  whenRemoved(hook: RemovalHook): void {
+    this.removalHooks.push(hook);
+  }
+
   /** Deletes a live note, leaving its tombstone; null when there is none. */
   remove(accountId: number, path: string): NoteChange | null {
+    const afterwards: (() => void)[] = [];
+    const removed = this._remove(accountId, path, afterwards);
+    for (const then of afterwards) then();
+    return removed;
+  }
+
+  private _remove(accountId: number, path: string, afterwards: (() => void)[]): NoteChange | null {
     return this.db.transaction(() => {
       const row = this._state(accountId, path);
       if (row === null || row.deleted !== 0) return null;
+      for (const hook of this.removalHooks) afterwards.push(hook(accountId, path));
       const changeSeq = this.accounts.nextChangeSeq(accountId);
       this.db
         .prepare(

@@ -18,6 +18,7 @@ import type { Registration } from "../pages/registration";
 import type { HubServices } from "../services/hub-services";
 import { registerTranscribeRoute } from "../transcription/transcribe-route";
 import type { TranscriptionJobs } from "../transcription/transcription-jobs";
+import { registerAudioRoutes } from "../uploads/audio-routes";
 import { registerUploadsRoutes } from "../uploads/uploads-routes";
 import type { AccessLog } from "./access-log";
 import { hostGuard } from "./host-guard";
@@ -75,6 +76,7 @@ export function buildApp(deps: AppDeps, record: RequestLog | null = null): Hono<
   registerNotesRoutes(app, services.notes, withDevice);
   registerUploadsRoutes(app, services.chunks, withDevice);
   registerTranscribeRoute(app, transcriptions, withDevice);
+  registerAudioRoutes(app, services.audio, withDevice);
   registerAssetsRoutes(app, services.assets, services.limits, withDevice);
   registerBlobRoutes(app, services.assets, services.limits, services.clock, withDevice);
   registerFeedbackRoute(app, services.feedback, withDevice);

@@ -65,7 +65,15 @@ export class HubServices {
       MAX_OPEN_UPLOADS,
       this.transcripts,
     );
-    this.audio = new AudioStore(this.db, this.data.audio, clock, this.chunks, this.quota);
+    this.audio = new AudioStore(
+      this.db,
+      this.data.audio,
+      clock,
+      this.chunks,
+      this.quota,
+      this.accounts,
+    );
+    this.notes.whenRemoved((accountId, path) => this.audio.removeWithNote(accountId, path));
     this.assets = new AssetStore(this.db, this.data.blobs, clock, this.quota);
     this.feedback = new FeedbackStore(this.db, this.data.feedback, clock);
     this.sweeper = new StorageSweeper(
