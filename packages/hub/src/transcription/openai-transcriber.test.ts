@@ -59,6 +59,18 @@ describe("OpenAiTranscriber", () => {
   });
 
   it.each([
+    ["pt-BR", "pt"],
+    ["en-US", "en"],
+    ["PT", "pt"],
+  ])("sends the language %s as the ISO 639-1 code %s the service takes", async (asked, sent) => {
+    const { base, received } = await compatibleServer(replying("olá"));
+    const engine = new OpenAiTranscriber(base, RUNS, {});
+    const { file, options } = await upload(M4A, asked);
+    expect(await engine.transcribe(file, options)).toBe("olá");
+    expect(received[0]?.form.get("language")).toBe(sent);
+  });
+
+  it.each([
     ["unset", {}],
     ["empty", { PARLO_HUB_TRANSCRIBER_KEY: "" }],
     ["blank", { PARLO_HUB_TRANSCRIBER_KEY: "  " }],

@@ -56,6 +56,14 @@ function wholeNumber(text: string | undefined, fallback: number, smallest: numbe
   return Number.isSafeInteger(value) && value >= smallest ? value : fallback;
 }
 
+/**
+ * The language as these services take it: ISO 639-1 alone ("pt-BR" is sent as "pt"), since
+ * Whisper refuses a region and recognises a language's variants with one model.
+ */
+export function isoLanguageOf(language: string): string {
+  return (language.split(/[-_]/)[0] ?? language).toLowerCase();
+}
+
 /** The endpoint for a base address, whether it names the API root, "/v1" or the endpoint itself. */
 export function transcriptionsEndpoint(base: string): string {
   const trimmed = base.trim().replace(/\/+$/, "");
@@ -129,7 +137,7 @@ export class OpenAiTranscriber implements Transcriber {
     form.append("file", new Blob([await readFile(file)], { type: upload.type }), upload.name);
     form.append("model", this.model);
     form.append("response_format", "json");
-    if (language !== null) form.append("language", language);
+    if (language !== null) form.append("language", isoLanguageOf(language));
     const timeout = AbortSignal.timeout(this.timeoutMs);
     let status: number;
     let text: string;

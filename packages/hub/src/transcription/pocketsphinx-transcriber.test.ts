@@ -4,6 +4,7 @@ import { call, signedInDevice } from "../../test/support/hub-api";
 import { CLIP, CLIPS, pocketsphinxInstalled } from "../../test/support/spoken-clip";
 import { startHub } from "../../test/support/test-hub";
 import { audioOf } from "../../test/support/uploads";
+import { pocketsphinxRefusal } from "./pocketsphinx-transcriber";
 
 /** The reference text of the clip, from the test data's own transcription file. */
 async function referenceText(): Promise<string> {
@@ -59,4 +60,34 @@ describe.skipIf(!pocketsphinxInstalled)("the pocketsphinx engine", () => {
     expect(answer.json.error).toBe("transcription_failed");
     expect(answer.json.detail).toMatch(/^ffmpeg não conseguiu ler o áudio: /);
   }, 60_000);
+});
+
+describe("the pocketsphinx engine's languages", () => {
+  it.each(["pt", "pt-BR", "de", "fr"])(
+    "refuses %s clearly, before any program runs, through the Hub",
+    async (language) => {
+      const { hub } = await startHub({ transcriber: "pocketsphinx" });
+      const { token } = await signedInDevice(hub, "ana@example.com");
+      const put = await call(hub, "PUT", "/api/v1/uploads/u1/chunks/0", {
+        token,
+        body: audioOf("olá"),
+      });
+      expect(put.status).toBe(200);
+      const answer = await call(hub, "POST", "/api/v1/transcribe", {
+        token,
+        json: { uploadId: "u1", chunkCount: 1, vaultPath: "00_Diario/a.m4a", language },
+      });
+      expect(answer.status).toBe(502);
+      expect(answer.json).toEqual({
+        error: "transcription_failed",
+        detail:
+          `o pocketsphinx deste Hub só tem os modelos de inglês (en) instalados e não ` +
+          `transcreve ${language}; escolhe "English" ou "Automático", ou configura outro motor no Hub`,
+      });
+    },
+  );
+
+  it.each([null, "en", "en-US", "EN-gb"])("takes %j as a language its models have", (language) => {
+    expect(pocketsphinxRefusal(language)).toBeNull();
+  });
 });

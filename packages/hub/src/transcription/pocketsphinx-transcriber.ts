@@ -15,6 +15,23 @@ const PROGRAM = "pocketsphinx_continuous";
 const MODEL_FILES = ["en-us", "en-us.lm.bin", "cmudict-en-us.dict"].map((name) =>
   join(MODEL, name),
 );
+/**
+ * The languages its installed models recognise: Debian packages only the American English one,
+ * and a recording in another language would come back as English words that were never said.
+ */
+export const POCKETSPHINX_LANGUAGES: readonly string[] = ["en"];
+
+/** Why a language cannot be transcribed here; null for one the models take, or none asked. */
+export function pocketsphinxRefusal(language: string | null): string | null {
+  if (language === null) return null;
+  const primary = language.split(/[-_]/)[0]?.toLowerCase() ?? "";
+  if (POCKETSPHINX_LANGUAGES.includes(primary)) return null;
+  return (
+    `o pocketsphinx deste Hub só tem os modelos de inglês (en) instalados e não transcreve ` +
+    `${language}; escolhe "English" ou "Automático", ou configura outro motor no Hub`
+  );
+}
+
 /** For one piece: at most half a minute of audio, which takes it about twenty seconds. */
 const TIMEOUT_MS = 120_000;
 
@@ -41,6 +58,8 @@ export class PocketsphinxTranscriber implements Transcriber {
   }
 
   async transcribe(file: string, options: TranscribeOptions): Promise<string> {
+    const refusal = pocketsphinxRefusal(options.language);
+    if (refusal !== null) throw new TranscriptionError("transcription_failed", refusal);
     return inScratchFolder(this.runs, "sphinx-", async (folder) => {
       const audio = await decodeToRaw(
         file,
