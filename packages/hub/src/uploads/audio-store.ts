@@ -33,6 +33,7 @@ export interface KeptAudio {
 export interface OpenedAudio {
   readonly path: string;
   readonly size: number;
+  readonly version: number;
   readonly sha256: string;
   readonly handle: FileHandle;
 }
@@ -141,7 +142,7 @@ export class AudioStore {
         return null;
       }
       const sha256 = row.sha256 ?? (await this._fillHash(accountId, path, row.version, handle));
-      return { path, size: info.size, sha256, handle };
+      return { path, size: info.size, version: row.version, sha256, handle };
     } catch (error) {
       await handle.close();
       throw error;
