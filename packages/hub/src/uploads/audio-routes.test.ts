@@ -172,6 +172,38 @@ describe("the audio's bytes", () => {
     expect(listed.files[0]?.sha256).toBe(sha(whole.bytes));
   });
 
+  it("answers HEAD with the headers alone", async () => {
+    const { hub, token } = await recordingHub();
+    const bytes = recording(5000);
+    await record(hub, token, "x.m4a", bytes);
+    const response = await fetch(`${hub.url}/api/v1/audio/file?path=x.m4a`, {
+      method: "HEAD",
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-length")).toBe(String(bytes.length));
+    expect(response.headers.get("etag")).toBe(`"${sha(bytes)}"`);
+    expect(await response.text()).toBe("");
+    expect((await fetchAudio(hub, token, "x.m4a")).bytes.length).toBe(bytes.length);
+  });
+
+  it("goes on serving after a client hangs up mid-file", async () => {
+    const { hub, token } = await recordingHub();
+    const bytes = recording(4 * 1024 * 1024);
+    await record(hub, token, "longa.m4a", bytes);
+    const stop = new AbortController();
+    const response = await fetch(`${hub.url}/api/v1/audio/file?path=longa.m4a`, {
+      headers: { authorization: `Bearer ${token}` },
+      signal: stop.signal,
+    });
+    const reader = response.body?.getReader();
+    expect((await reader?.read())?.done).toBe(false);
+    stop.abort();
+    const again = await fetchAudio(hub, token, "longa.m4a");
+    expect(again.status).toBe(200);
+    expect(sha(again.bytes)).toBe(sha(bytes));
+  });
+
   it.each([
     ["from a byte to the end", "bytes=100-", 100, 1003],
     ["a closed range", "bytes=10-19", 10, 19],
