@@ -401,6 +401,20 @@ describe("a recording's note deleted on the Hub", () => {
     expect(await readdir(join(dataDir, "audio", ANAS_FOLDER))).toEqual([]);
   });
 
+  it.each([
+    ["a folder named with accents and an emoji", "Gravações 🎙️/rec-1"],
+    ["a note at the vault's top", "rec-1"],
+    ["a name in capitals", "00_Audio/REC-1"],
+  ])("finds the audio in %s", async (_case, stem) => {
+    const { hub, token } = await recordingHub();
+    await record(hub, token, `${stem}.m4a`, recording(10));
+    await putNote(hub, token, `${stem}.md`, "![[gravação]]");
+    await call(hub, "DELETE", `/api/v1/files?path=${formValue(`${stem}.md`)}`, { token });
+    expect((await listing(hub, token)).files).toEqual([
+      expect.objectContaining({ path: `${stem}.m4a`, deleted: true }),
+    ]);
+  });
+
   it("leaves the audio of a note with a longer or shorter name alone", async () => {
     const { hub, token } = await recordingHub();
     await record(hub, token, "rec.m4a", recording(10));

@@ -156,11 +156,13 @@ export class AudioStore {
    */
   removeWithNote(accountId: number, notePath: string): () => void {
     const stem = notePath.slice(0, notePath.length - extname(notePath).length);
+    // The paths that start with "stem." are exactly those from it up to "stem/", as "/"
+    // follows "." in every encoding; of those, the ones with one more extension only.
     const rows = this.db
-      .prepare<[number, number, string], { path: string; version: number; file: string }>(
-        "SELECT path, version, file FROM audio WHERE account_id = ? AND substr(path, 1, ?) = ?",
+      .prepare<[number, string, string], { path: string; version: number; file: string }>(
+        "SELECT path, version, file FROM audio WHERE account_id = ? AND path > ? AND path < ?",
       )
-      .all(accountId, stem.length + 1, `${stem}.`)
+      .all(accountId, `${stem}.`, `${stem}/`)
       .filter((row) => /^[^./]+$/.test(row.path.slice(stem.length + 1)));
     for (const row of rows) {
       this.db
