@@ -85,6 +85,7 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
       audio: services.audio,
       transcripts: services.transcripts,
       transcriber,
+      scratch: services.data.temporary,
       signal: abort.signal,
     };
     transcriptions = new TranscriptionJobs({

@@ -24,25 +24,20 @@ import type {
   TranscriptStore,
 } from "../uploads/transcript-store";
 import { MAX_CHUNKS, MAX_UPLOAD_ID_LENGTH, uploadIdOf } from "../uploads/uploads-routes";
+import { engineAnswer } from "./engine-answer";
+import { languageOf } from "./request-language";
+import { KEPT_AUDIO_CHUNKS, type RetranscribeDeps, retranscribeKept } from "./retranscribe-kept";
+import { registerRetranscribeRoute } from "./retranscribe-route";
 import type { Transcriber } from "./transcriber";
-import { TranscriptionError } from "./transcription-error";
 import type { TranscriptionJobs } from "./transcription-jobs";
 
-export interface TranscribeDeps {
+export interface TranscribeDeps extends RetranscribeDeps {
   readonly chunks: ChunkStore;
   readonly audio: AudioStore;
   readonly transcripts: TranscriptStore;
   readonly transcriber: Transcriber;
   /** The Hub's own: a client that hangs up does not stop the engine. */
   readonly signal: AbortSignal;
-}
-
-const LANGUAGE = /^[A-Za-z]{2,3}([-_][A-Za-z0-9]{1,8})*$/;
-
-function languageOf(value: string | null): string | null {
-  if (value === null || value.trim() === "") return null;
-  if (!LANGUAGE.test(value.trim())) throw ApiError.invalid(`Língua inválida: ${value}`);
-  return value.trim();
 }
 
 /**
@@ -56,6 +51,9 @@ export async function transcribeUpload(
   request: TranscriptRequest,
   storeWithin: () => void,
 ): Promise<TranscriptAnswer> {
+  if (request.chunkCount === KEPT_AUDIO_CHUNKS) {
+    return retranscribeKept(deps, accountId, request, storeWithin);
+  }
   let kept: KeptAudio;
   try {
     // Checked on the chunks first, so an upload that is not audio never replaces the
@@ -76,20 +74,11 @@ export async function transcribeUpload(
   const format = await sniffAudioFile(file);
   if (format === null) throw ApiError.invalid(NOT_AUDIO_MESSAGE);
 
-  let text: string;
-  try {
-    text = await deps.transcriber.transcribe(file, {
-      format,
-      language: request.language,
-      signal: deps.signal,
-    });
-  } catch (error) {
-    if (!(error instanceof TranscriptionError)) throw error;
-    if (error.code === "no_transcription_key") {
-      throw new ApiError(400, "no_transcription_key", error.message);
-    }
-    throw new ApiError(502, "transcription_failed", error.message);
-  }
+  const text = await engineAnswer(deps.transcriber, file, {
+    format,
+    language: request.language,
+    signal: deps.signal,
+  });
   const answer = { text, provider: deps.transcriber.name, audio };
   // The chunks stay until a transcript with words is stored in their place, so a retry
   // (after a lost answer, or after silence came back blank) needs no new upload.
@@ -118,4 +107,5 @@ export function registerTranscribeRoute(
     const answer = await jobs.answer(c.get("account").id, uploadId, request, c.req.raw.signal);
     return sendJson(c.env.outgoing, answer);
   });
+  registerRetranscribeRoute(app, jobs, withDevice);
 }
