@@ -3,7 +3,7 @@
  * whole or by range, only to its own account, and deleted with its recording note.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { readdir, rm, symlink } from "node:fs/promises";
+import { readdir, rename, rm, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
@@ -293,21 +293,47 @@ describe("the audio's bytes", () => {
 
   it("never serves a file a row names outside the account's folder, nor a link", async () => {
     const { hub, token, dataDir } = await recordingHub();
+    const rui = await signedInDevice(hub, "rui@example.com");
+    await record(hub, rui.token, "dele.m4a", recording(10));
     await record(hub, token, "fora.m4a", recording(10));
+    await record(hub, token, "vizinho.m4a", recording(10));
     await record(hub, token, "ligacao.m4a", recording(10));
     const db = new Database(join(dataDir, "hub.db"));
     db.prepare("UPDATE audio SET file = ? WHERE path = 'fora.m4a'").run(join(dataDir, "hub.db"));
+    db.prepare(
+      "UPDATE audio SET file = (SELECT file FROM audio WHERE path = 'dele.m4a') WHERE path = 'vizinho.m4a'",
+    ).run();
     const linked = db.prepare("SELECT file FROM audio WHERE path = 'ligacao.m4a'").get() as {
       file: string;
     };
     db.close();
     await rm(linked.file);
     await symlink(join(dataDir, "hub.db"), linked.file);
-    for (const path of ["fora.m4a", "ligacao.m4a"]) {
+    for (const path of ["fora.m4a", "vizinho.m4a", "ligacao.m4a"]) {
       const refused = await call(hub, "GET", `/api/v1/audio/file?path=${path}`, { token });
       expect(refused.status, path).toBe(404);
       expect(refused.text).not.toContain("SQLite");
     }
+    expect((await fetchAudio(hub, rui.token, "dele.m4a")).status).toBe(200);
+  });
+});
+
+describe("audio in a data folder that was moved", () => {
+  it("is still served, from the account's folder in the new place", async () => {
+    const scripts = await tempFolder();
+    const engine = await writeScript(scripts, "transcreve", "echo 'olá'");
+    const first = await startHub({ transcriber: `command:${engine}` });
+    const ana = await signedInDevice(first.hub, "ana@example.com");
+    const bytes = recording(1000);
+    await record(first.hub, ana.token, "x.m4a", bytes);
+    await first.hub.close();
+    const moved = join(await tempFolder(), "hub");
+    await rename(first.dataDir, moved);
+
+    const { hub } = await startHub({ dataDir: moved });
+    const served = await fetchAudio(hub, ana.token, "x.m4a");
+    expect(served.status).toBe(200);
+    expect(sha(served.bytes)).toBe(sha(bytes));
   });
 });
 

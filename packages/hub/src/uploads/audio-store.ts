@@ -6,7 +6,7 @@
 import { createHash } from "node:crypto";
 import { constants, rmSync } from "node:fs";
 import { type FileHandle, open } from "node:fs/promises";
-import { dirname, extname, join, resolve } from "node:path";
+import { basename, extname, join, resolve } from "node:path";
 import type { AudioPage, ListedAudio } from "@parlo/contract";
 import type { AccountStore } from "../accounts/account-store";
 import type { HubDatabase } from "../db/hub-database";
@@ -170,7 +170,7 @@ export class AudioStore {
         .run(accountId, row.path);
       this._tombstone(accountId, row.path, row.version);
     }
-    const files = rows.map((row) => row.file).filter((file) => this._isOwn(accountId, file));
+    const files = rows.map((row) => this._ownFile(accountId, row.file));
     return () => {
       for (const file of files) removeQuietly(file);
     };
@@ -189,16 +189,18 @@ export class AudioStore {
     return resolve(this.root, String(accountId));
   }
 
-  /** Whether a row's file lies directly in the account's folder, as every kept file does. */
-  private _isOwn(accountId: number, file: string): boolean {
-    return dirname(resolve(file)) === this._folder(accountId);
+  /**
+   * Where a row's file is now: its name in the account's own folder, never anywhere a row
+   * could name, and still found after the data folder was moved.
+   */
+  private _ownFile(accountId: number, file: string): string {
+    return join(this._folder(accountId), basename(file));
   }
 
-  /** Opens a row's file without following a link, or null when it is missing or elsewhere. */
+  /** Opens a row's file without following a link, or null when it is missing. */
   private async _openOwn(accountId: number, file: string): Promise<FileHandle | null> {
-    if (!this._isOwn(accountId, file)) return null;
     try {
-      return await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
+      return await open(this._ownFile(accountId, file), constants.O_RDONLY | constants.O_NOFOLLOW);
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
