@@ -141,6 +141,7 @@ export class AudioDownload {
         offset,
         Math.min(pieceSize, remaining),
         remaining,
+        audio.sha256,
       );
       // A Hub that answers the whole file to a range request starts it over.
       if (range.start !== offset) {

@@ -315,19 +315,26 @@ export class HubClient {
 
   /**
    * Up to `length` bytes of an audio file from `offset`, by a range request. `remaining` bounds
-   * what is read: a Hub that ignores the range's end still cannot send more than the file.
+   * what is read: a Hub that ignores the range's end still cannot send more than the file. With
+   * `sha256`, the range holds only for that version; another is answered whole.
    */
   async getAudioRange(
     path: string,
     offset: number,
     length: number,
     remaining: number,
+    sha256: string | null = null,
   ): Promise<AudioRange> {
+    const headers: Record<string, string> = {
+      ...this._auth,
+      Range: `bytes=${offset}-${offset + Math.max(1, length) - 1}`,
+    };
+    if (sha256 !== null) headers["If-Range"] = `"${sha256}"`;
     const response = await this._send(() =>
       this.http.send({
         method: "GET",
         url: this._uri(`/api/v1/audio/file?path=${encodeFormValue(path)}`),
-        headers: { ...this._auth, Range: `bytes=${offset}-${offset + Math.max(1, length) - 1}` },
+        headers,
         timeoutMs: this.timeouts.request,
         timeoutCovers: "whole",
         maxResponseBytes: Math.max(remaining, ERROR_ANSWER_BYTES),
