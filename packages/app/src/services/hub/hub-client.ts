@@ -292,6 +292,30 @@ export class HubClient {
     return new TranscribeResult(textField(HubClient._decode(response), "text") ?? "");
   }
 
+  /**
+   * The recording at `vaultPath` transcribed again from the audio the Hub kept, in `language`
+   * (none: the engine guesses). A Hub that keeps none answers "not_found".
+   */
+  async retranscribe(
+    vaultPath: string,
+    options: { readonly language: string | null },
+  ): Promise<TranscribeResult> {
+    const body: Record<string, unknown> = { vaultPath };
+    if (options.language !== null && options.language !== "") body.language = options.language;
+    let response: HttpResponse;
+    try {
+      response = await this.request("POST", "/api/v1/retranscribe", {
+        json: body,
+        timeoutMs: this.timeouts.transcribe,
+      });
+    } catch (error) {
+      throw stillTranscribing(error) ?? error;
+    }
+    if (response.status === GATEWAY_TIMEOUT) throw hubWorking({ status: response.status });
+    this._expectOk(response);
+    return new TranscribeResult(textField(HubClient._decode(response), "text") ?? "");
+  }
+
   /** One page of the audio the Hub keeps for transcribed recordings, in change order. */
   async listAudio(cursor: number, options: { readonly limit?: number } = {}): Promise<AudioPage> {
     const limit = options.limit ?? PAGE_SIZE;
