@@ -2,6 +2,7 @@
 export { extractThemeOrTitle } from "./extract-theme-or-title";
 export { NoteComposer, type NoteStatus } from "./note-composer";
 export { RecordMode, type RecordModeName, UnknownRecordModeError } from "./record-mode";
+export { recordingOfNote } from "./recording-note";
 export {
   SavedRecording,
   type SavedRecordingFields,

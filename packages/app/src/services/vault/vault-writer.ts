@@ -10,6 +10,7 @@ import { sha256HexOf } from "../hub";
 import { appTextOf, mergeIntoEditedNote } from "./edited-note";
 import { NoteComposer, type NoteStatus } from "./note-composer";
 import { RecordMode } from "./record-mode";
+import { untouchedTranscriptOf } from "./recording-note";
 import { SavedRecording } from "./saved-recording";
 import { VaultWriteException } from "./vault-write-exception";
 
@@ -108,6 +109,21 @@ export class VaultWriter {
     } = {},
   ): Promise<string> {
     return this._rewrite(recording, "new", { ...options, transcript });
+  }
+
+  /**
+   * A new transcript of a recording transcribed before. A note still as the app wrote it is
+   * written whole again; one the person changed keeps their text, as at the first transcript.
+   */
+  async writeTranscriptAgain(
+    recording: SavedRecording,
+    transcript: string,
+    options: { readonly language?: string | null } = {},
+  ): Promise<string> {
+    const onDisk = await this._readIfThere(recording.absoluteNote);
+    const untouched = onDisk !== null && untouchedTranscriptOf(recording, onDisk) !== null;
+    const lastWrittenHash = untouched ? sha256HexOf(this.platform)(onDisk) : null;
+    return this.writeTranscript(recording, transcript, { ...options, lastWrittenHash });
   }
 
   /** As `writeTranscript`, with the failure and the status "erro-transcricao". */
