@@ -9,6 +9,7 @@ export * from "./models";
 export type { SecureStore as PlatformSecureStore } from "./platform";
 export * from "./platform";
 export * from "./reports";
+export * from "./services/audio";
 export * from "./services/auth";
 export { errorText } from "./services/error-text";
 export type { SecureStore } from "./services/hub";
