@@ -70,4 +70,31 @@ describe("parlo sync and the audio of synced recordings", { timeout: 120_000 }, 
     );
     expect(log.stdout).toContain("Sincronização: Tudo em dia · 1 áudio descarregado");
   });
+
+  it("parlo run, the background run, fetches it too after its sync", async () => {
+    const hub = await startHub({ transcriber: new FixedTranscriber("Ditado no portátil.") });
+    await hub.admin.addUser(EMAIL, PASSWORD, "Casa");
+    const a = await signedInHome(hub.url);
+    const recording = join(a, "gravacao.m4a");
+    await writeFile(recording, audioOf("outra gravação"));
+    const saved = await parlo(a, [
+      "save",
+      recording,
+      "--mode",
+      "ideia",
+      "--duration",
+      "2",
+      "--json",
+    ]);
+    const { audioPath } = JSON.parse(saved.stdout) as { audioPath: string };
+
+    const b = await signedInHome(hub.url);
+    await network(b, ["wifi"]);
+    const ran = await parlo(b, ["run", "--json"]);
+    expect(ran.code).toBe(0);
+    expect(JSON.parse(ran.stdout)).toMatchObject({ sync: { pulled: 1, audioFetched: 1 } });
+    expect(await readFile(join(b, VAULT, audioPath))).toEqual(
+      await readFile(join(a, VAULT, audioPath)),
+    );
+  });
 });
