@@ -7,6 +7,7 @@ import { registerJournalCommand } from "./journal-command";
 import { registerLogCommand } from "./log-command";
 import { registerQueueCommands } from "./queue-commands";
 import { registerReportCommands } from "./report-commands";
+import { registerRetranscribeCommand } from "./retranscribe-command";
 import { registerSaveCommand } from "./save-command";
 import { registerSchedulerCommand } from "./scheduler-command";
 import { registerSettingsCommand } from "./settings-command";
@@ -53,6 +54,7 @@ export function buildProgram(output: CliOutput): Command {
   registerAccountCommands(program, run);
   registerQueueCommands(program, run);
   registerSyncCommand(program, run);
+  registerRetranscribeCommand(program, run);
   registerTrashCommand(program, run);
   registerConflictsCommand(program, run);
   registerShareCommand(program, run);

@@ -29,4 +29,5 @@ export {
   SYNC_PAGE_SIZE,
   SYNC_STATE_FILE_NAME,
 } from "./queue-coordinator";
+export { type RetranscribedRecording, retranscribeRecording } from "./retranscribe-recording";
 export { SyncUiState, type SyncUiStateFields } from "./sync-ui-state";
