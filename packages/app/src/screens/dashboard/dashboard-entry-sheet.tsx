@@ -1,11 +1,12 @@
 /**
- * The sheet of one journal entry: its whole transcript, with copy and delete. It drags
- * between 40 % and 90 % of the screen and opens at 65 %.
+ * The sheet of one journal entry: its whole transcript, with copy, "Transcrever de novo" and
+ * delete. It drags between 40 % and 90 % of the screen and opens at 65 %.
  */
 import { IonContent, IonIcon, IonModal } from "@ionic/react";
 import { copyOutline, musicalNoteOutline, timerOutline, trashOutline } from "ionicons/icons";
 import type { JournalEntry } from "../../models";
 import { IconButton } from "../shared/icon-button";
+import { DashboardRetranscribeButton } from "./dashboard-retranscribe-button";
 import { entrySheetBadge, sheetTime } from "./dashboard-texts";
 
 const BREAKPOINTS = [0, 0.4, 0.65, 0.9];
@@ -82,6 +83,7 @@ export function DashboardEntrySheet({
                 <IonIcon icon={copyOutline} aria-hidden="true" />
                 Copiar Texto
               </button>
+              <DashboardRetranscribeButton entry={entry} />
               <IconButton
                 icon={trashOutline}
                 label="Apagar entrada"
