@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile } from "node:fs/promises";
+import { readdir, readFile, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { Hub } from "@parlo/hub";
 import { describe, expect, it } from "vitest";
@@ -12,6 +12,7 @@ import { HubClient, sha256Hex } from "../hub";
 import { RecordMode, type SavedRecording } from "../vault";
 import { AudioDownload, type AudioDownloadResult } from "./audio-download";
 import { AudioDownloadError } from "./audio-download-error";
+import { AUDIO_LISTING_FILE_NAME } from "./audio-listing-file";
 import { PARTIAL_AUDIO_FOLDER } from "./partial-audio";
 
 const FILE_ROUTE = "/api/v1/audio/file";
@@ -183,6 +184,8 @@ describe("AudioDownload against a Hub that fails", { timeout: 60_000 }, () => {
     const outside = join(b.vaultRoot, path.replace(/\.m4a$/, ".md"));
     await b.platform.fs.makeDirectory(dirname(outside)).catch(() => undefined);
     await b.platform.fs.writeText(outside, "# isco\n").catch(() => undefined);
+    // As on a device that has listed nothing yet: the hostile page is all it knows.
+    await rm(join(b.platform.paths.supportDirectory, AUDIO_LISTING_FILE_NAME));
     const before = await readdir(b.home, { recursive: true });
     hub.faults.next(
       { method: "GET", path: LISTING },
@@ -191,7 +194,14 @@ describe("AudioDownload against a Hub that fails", { timeout: 60_000 }, () => {
     const result = await download(b).run();
     expect(result).toMatchObject({ fetched: 0, waiting: 0, refused: [path], failures: [] });
     expect(requestsTo(hub, FILE_ROUTE)).toEqual([]);
-    expect((await readdir(b.home, { recursive: true })).sort()).toEqual(before.sort());
+    // The one new file is the listing's own, which keeps nothing of the refused entry.
+    const listing = join("support", AUDIO_LISTING_FILE_NAME);
+    expect((await readdir(b.home, { recursive: true })).sort()).toEqual(
+      [...before, listing].sort(),
+    );
+    expect(JSON.parse(await readFile(join(b.home, listing), "utf8"))).toMatchObject({
+      waiting: [],
+    });
   });
 
   it("takes a Hub that answers the whole file to a range request, starting over", async () => {

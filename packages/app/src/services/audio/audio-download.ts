@@ -12,6 +12,7 @@ import { type AudioPage, type HubClient, HubException, PAGE_SIZE, type RemoteAud
 import { TRASH_FOLDER } from "../vault";
 import { AudioDownloadError } from "./audio-download-error";
 import { type AudioDownloadPolicy, allowsAudioDownload } from "./audio-download-policy";
+import { type AudioListing, AudioListingFile } from "./audio-listing-file";
 import { noteOfAudio } from "./audio-path";
 import { PartialAudio } from "./partial-audio";
 
@@ -49,46 +50,64 @@ export class AudioDownload {
   }
 
   async run(): Promise<AudioDownloadResult> {
-    const { policy, connectivity } = this.fields;
+    const { policy, connectivity, client, fs, supportDirectory } = this.fields;
     const none = { fetched: 0, waiting: 0, waitsForWifi: false, refused: [], failures: [] };
     if (policy === "never") return none;
-    const { wanted, refused } = await this.missing(await this.listed());
-    if (wanted.length === 0) return { ...none, refused };
-    const kinds = await connectivity.current();
-    if (!allowsAudioDownload(policy, kinds)) {
+    const file = new AudioListingFile(fs, supportDirectory, client.baseUrl, client.token);
+    const { cursor, listed } = await this.listed(await file.load());
+    const { wanted, kept, refused } = await this.missing(listed);
+    const kinds = wanted.length === 0 ? [] : await connectivity.current();
+    if (wanted.length === 0 || !allowsAudioDownload(policy, kinds)) {
+      await file.save({ cursor, waiting: kept });
       const online = kinds.some((kind) => kind !== "none");
       return {
         ...none,
         waiting: wanted.length,
-        waitsForWifi: policy === "wifi" && online,
+        waitsForWifi: wanted.length > 0 && policy === "wifi" && online,
         refused,
       };
     }
-    let fetched = 0;
+    const arrived = new Set<RemoteAudio>();
     const failures: Error[] = [];
+    let fetched = 0;
     for (const audio of wanted) {
       try {
         if (await this.fetch(audio)) fetched += 1;
+        arrived.add(audio);
       } catch (error) {
         failures.push(error instanceof Error ? error : new Error(String(error)));
       }
     }
-    return { fetched, waiting: wanted.length - fetched, waitsForWifi: false, refused, failures };
+    await file.save({ cursor, waiting: kept.filter((audio) => !arrived.has(audio)) });
+    return {
+      fetched,
+      waiting: wanted.length - arrived.size,
+      waitsForWifi: false,
+      refused,
+      failures,
+    };
   }
 
-  /** The Hub's audio as of now: the last entry of each path, tombstones dropped. */
-  private async listed(): Promise<RemoteAudio[]> {
-    const latest = new Map<string, RemoteAudio>();
-    let cursor = 0;
+  /**
+   * The Hub's audio as of now: what was waiting, changed by the listing since its cursor (the
+   * last entry of each path wins; a tombstone takes the path away).
+   */
+  private async listed(from: AudioListing): Promise<{ cursor: number; listed: RemoteAudio[] }> {
+    const latest = new Map(from.waiting.map((audio) => [audio.path, audio]));
+    let cursor = from.cursor;
     for (;;) {
       const page = await this.page(cursor);
-      if (page === null) return [];
-      for (const audio of page.files) latest.set(audio.path, audio);
+      if (page === null) return { cursor: from.cursor, listed: [] };
+      for (const audio of page.files) {
+        if (audio.deleted) latest.delete(audio.path);
+        else latest.set(audio.path, audio);
+      }
       // A cursor that does not move would list the same page for ever.
-      if (!page.hasMore || page.nextSince <= cursor) break;
-      cursor = page.nextSince;
+      const moved = page.nextSince > cursor;
+      if (moved) cursor = page.nextSince;
+      if (!page.hasMore || !moved) break;
     }
-    return [...latest.values()].filter((audio) => !audio.deleted);
+    return { cursor, listed: [...latest.values()] };
   }
 
   /** Null from a Hub that keeps no audio (one older than the listing): nothing to fetch. */
@@ -103,12 +122,19 @@ export class AudioDownload {
     }
   }
 
-  private async missing(
-    listed: readonly RemoteAudio[],
-  ): Promise<{ wanted: RemoteAudio[]; refused: string[] }> {
+  /**
+   * What to fetch now, and what to keep listed for a later pass: the audio whose note is not
+   * here (yet) is kept, not fetched; audio already here or in the trash is done with.
+   */
+  private async missing(listed: readonly RemoteAudio[]): Promise<{
+    wanted: RemoteAudio[];
+    kept: RemoteAudio[];
+    refused: string[];
+  }> {
     const { fs } = this.fields;
     const root = await this.fields.vaultRoot();
     const wanted: RemoteAudio[] = [];
+    const kept: RemoteAudio[] = [];
     const refused: string[] = [];
     for (const audio of listed) {
       const note = noteOfAudio(audio.path);
@@ -116,12 +142,12 @@ export class AudioDownload {
         refused.push(audio.path);
         continue;
       }
-      if (!(await fs.exists(`${root}/${note}`))) continue;
       if (await fs.exists(`${root}/${audio.path}`)) continue;
       if (await fs.exists(`${root}/${TRASH_FOLDER}/${audio.path}`)) continue;
-      wanted.push(audio);
+      kept.push(audio);
+      if (await fs.exists(`${root}/${note}`)) wanted.push(audio);
     }
-    return { wanted, refused };
+    return { wanted, kept, refused };
   }
 
   /** True once the file is in the vault; false when one appeared there meanwhile. */

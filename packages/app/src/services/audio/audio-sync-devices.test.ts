@@ -122,6 +122,27 @@ describe("The audio of a recording follows its note to another device", { timeou
     await on(b, ["wifi"]);
     expect((await coordinator.syncNow()).describe()).toBe("Tudo em dia · 1 áudio descarregado");
     expect(await fileOrNull(join(b.vaultRoot, recording.audioPath))).toEqual(audio);
+    // The second pass asked only for the changes after the first one's.
+    const listings = b
+      .requests()
+      .filter((request) => request.url.startsWith("/api/v1/audio?"))
+      .map((request) => new URLSearchParams(request.url.split("?")[1]).get("since"));
+    expect(listings).toHaveLength(2);
+    expect(listings[0]).toBe("0");
+    expect(Number(listings[1])).toBeGreaterThan(0);
+  });
+
+  it("forgets the audio of a note the Hub deleted before it came down", async () => {
+    const { a, b, recording } = await twoDevices();
+    await on(b, ["mobile"]);
+    await b.coordinator().syncNow();
+    a.hub.admin.removeNote("ana@example.com", recording.notePath);
+    await on(b, ["wifi"]);
+    const report = await b.coordinator().syncNow();
+    expect(report).toMatchObject({ deleted: 1, audioFetched: 0, audioWaiting: 0 });
+    expect(await b.vault.readNote(recording.notePath)).toBeNull();
+    expect(await fileOrNull(join(b.vaultRoot, recording.audioPath))).toBeNull();
+    expect(fileRequests(b)).toBe(0);
   });
 
   it("offline (no Hub to reach) fetches nothing and says why", async () => {

@@ -17,5 +17,10 @@ export {
   loadAudioDownloadPolicy,
   saveAudioDownloadPolicy,
 } from "./audio-download-policy";
+export {
+  AUDIO_LISTING_FILE_NAME,
+  type AudioListing,
+  AudioListingFile,
+} from "./audio-listing-file";
 export { noteOfAudio } from "./audio-path";
 export { PARTIAL_AUDIO_FOLDER, PartialAudio } from "./partial-audio";
