@@ -135,6 +135,24 @@ describe("AudioDownload against a Hub that fails", { timeout: 60_000 }, () => {
     );
   });
 
+  it("drops the kept pieces of audio the Hub deleted with its note before it came down", async () => {
+    const { hub, b, recording } = await scene();
+    // The first piece arrives whole; the second is cut.
+    let answered = 0;
+    const cutting: HttpClient = {
+      send: async (request) => {
+        if (request.url.includes(FILE_ROUTE) && ++answered === 2)
+          hub.faults.next({ path: FILE_ROUTE }, { drop: "after-headers" });
+        return b.platform.httpClient.send(request);
+      },
+    };
+    expect((await download(b, cutting).run()).failures).toHaveLength(1);
+    expect(await partials(b)).not.toEqual([]);
+    hub.admin.removeNote("ana@example.com", recording.notePath);
+    expect(await download(b).run()).toMatchObject({ fetched: 0, waiting: 0, failures: [] });
+    expect(await partials(b)).toEqual([]);
+  });
+
   it("writes nothing, and keeps no piece, when the bytes do not match the listed hash", async () => {
     const { hub, b, recording } = await scene();
     hub.faults.next(

@@ -58,7 +58,7 @@ export class AudioDownload {
     const { wanted, kept, refused } = await this.missing(listed);
     const kinds = wanted.length === 0 ? [] : await connectivity.current();
     if (wanted.length === 0 || !allowsAudioDownload(policy, kinds)) {
-      await file.save({ cursor, waiting: kept });
+      await this.finish(file, { cursor, waiting: kept });
       const online = kinds.some((kind) => kind !== "none");
       return {
         ...none,
@@ -78,7 +78,7 @@ export class AudioDownload {
         failures.push(error instanceof Error ? error : new Error(String(error)));
       }
     }
-    await file.save({ cursor, waiting: kept.filter((audio) => !arrived.has(audio)) });
+    await this.finish(file, { cursor, waiting: kept.filter((audio) => !arrived.has(audio)) });
     return {
       fetched,
       waiting: wanted.length - arrived.size,
@@ -86,6 +86,19 @@ export class AudioDownload {
       refused,
       failures,
     };
+  }
+
+  /** Keeps the listing and the pieces of what still waits, nothing of anything else. */
+  private async finish(file: AudioListingFile, listing: AudioListing): Promise<void> {
+    const { fs, supportDirectory } = this.fields;
+    await file.save(listing);
+    await PartialAudio.keepOnly(
+      fs,
+      supportDirectory,
+      listing.waiting.map(
+        (audio) => new PartialAudio(fs, supportDirectory, audio.path, audio.sha256),
+      ),
+    );
   }
 
   /**

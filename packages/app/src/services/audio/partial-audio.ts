@@ -51,6 +51,20 @@ export class PartialAudio {
     await this.fs.removeTree(this.folder);
   }
 
+  /** Removes the pieces of every file but these: a changed version or a note gone for good. */
+  static async keepOnly(
+    fs: FileSystem,
+    supportDirectory: string,
+    wanted: readonly PartialAudio[],
+  ): Promise<void> {
+    const root = `${supportDirectory}/${PARTIAL_AUDIO_FOLDER}`;
+    if (!(await fs.exists(root))) return;
+    const kept = new Set(wanted.map((partial) => partial.folder));
+    for (const entry of await fs.list(root)) {
+      if (!kept.has(entry.path)) await fs.removeTree(entry.path);
+    }
+  }
+
   private async _pieces(): Promise<Array<{ offset: number; size: number; file: string }>> {
     if (!(await this.fs.exists(this.folder))) return [];
     const pieces: Array<{ offset: number; size: number; file: string }> = [];
