@@ -62,7 +62,7 @@ export function SettingsAudioCard() {
       className="kiv-card kiv-settings-card"
       data-testid="settings-audio-download"
       disabled={chosen === null}
-      style={{ borderColor: palette.css("border"), margin: 0 }}
+      style={{ borderColor: palette.css("border"), margin: 0, minInlineSize: 0 }}
     >
       <legend className="kiv-settings-row-title" style={{ padding: "0 4px" }}>
         Descarregar áudio
