@@ -3,13 +3,12 @@
  * them), so the bar can be watched moving, the page reloaded mid-upload and the progress found
  * again from the saved queue, with screenshots at both sizes in both themes.
  */
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createRequire } from "node:module";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { CHUNK_SIZE, NoteComposer, QueueJob, RecordMode, SavedRecording } from "@parlo/app";
-import type { AxeResults } from "axe-core";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { seriousViolations } from "../support/axe-check";
 import { captureAtBothSizes } from "../support/layout";
 import { type ParloStack, PHONE, startStack } from "../support/parlo-stack";
 import { writeQueueFile } from "../support/queued-jobs";
@@ -59,24 +58,20 @@ async function recordingIn(
   });
 }
 
-const AXE_SOURCE = readFile(createRequire(import.meta.url).resolve("axe-core"), "utf8");
-
-async function seriousViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await AXE_SOURCE);
-  const results = await page.evaluate(() => {
-    const { axe } = window as unknown as { axe: { run(): Promise<AxeResults> } };
-    return axe.run();
-  });
-  return results.violations
-    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(" ")}`);
-}
-
 async function openLog(page: Page): Promise<void> {
   await page.locator('ion-tab-button[tab="definicoes"]').click();
   await page.getByTestId("settings-open-log").click();
   await page.getByTestId("queue-section").waitFor({ state: "visible", timeout: 30_000 });
 }
+
+/** A time as the page writes it, "14:32" in this machine's zone. */
+function hoursAndMinutes(time: Date): string {
+  return [time.getHours(), time.getMinutes()]
+    .map((part) => String(part).padStart(2, "0"))
+    .join(":");
+}
+
+const WAIT_FOR_KEY = "falta a chave de transcrição no Hub · tenta de novo";
 
 describe("the queue section during a long upload", () => {
   it("shows the bar moving, survives a reload mid-upload, and ends with the wait for the key", async () => {
@@ -150,9 +145,19 @@ describe("the queue section during a long upload", () => {
     await expect
       .poll(() => row.getAttribute("data-wait"), { timeout: 60_000 })
       .toBe("noTranscriptionKey");
-    expect(await row.getByTestId("queue-job-wait").textContent()).toBe(
-      "falta a chave de transcrição no Hub · tenta de novo na próxima execução",
-    );
+    // Its next try is the background scheduler's next planned run, as the host has it now.
+    await expect
+      .poll(
+        async () => {
+          const planned = await host.scheduler.nextRunAt();
+          const next = planned === null ? "na próxima execução" : `às ${hoursAndMinutes(planned)}`;
+          return (
+            (await row.getByTestId("queue-job-wait").textContent()) === `${WAIT_FOR_KEY} ${next}`
+          );
+        },
+        { timeout: 45_000 },
+      )
+      .toBe(true);
     expect(await row.getByRole("progressbar").count()).toBe(0);
     expect(await row.getByRole("button", { name: "Enviar agora" }).count()).toBe(1);
     // The job behind went up after it and waits for the key as well: neither left the queue.

@@ -10,7 +10,8 @@ import { expect } from "vitest";
 
 const AXE_SOURCE = readFile(createRequire(import.meta.url).resolve("axe-core"), "utf8");
 
-async function seriousViolations(page: Page): Promise<string[]> {
+/** The rules' findings that block a person, one line each with the elements they name. */
+export async function seriousViolations(page: Page): Promise<string[]> {
   // Through evaluate, not a script tag: the page's content security policy forbids inline scripts.
   if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(await AXE_SOURCE);
   const results = await page.evaluate(() => {

@@ -185,6 +185,7 @@ export class QueueCoordinator implements RecordingSink {
   /** The jobs as they stand now, in queue order. */
   async jobs(): Promise<readonly QueueJob[]> {
     const queue = await this.queue();
+    this._startInBackground(this.refreshNextRun());
     return Object.freeze([...queue.pending]);
   }
 
@@ -219,7 +220,7 @@ export class QueueCoordinator implements RecordingSink {
       }
       this.loginRequired.set(queue.authPaused);
       this.status.set(describeQueue(queue, report));
-      if (queue.pending.length > 0) this._startInBackground(this._refreshNextRun());
+      if (queue.pending.length > 0) this._startInBackground(this.refreshNextRun());
       return report;
     } catch (error) {
       await this._logNow(`Falha ao processar a fila: ${errorText(error)}`, LogType.error);
@@ -431,14 +432,17 @@ export class QueueCoordinator implements RecordingSink {
     if (hook === null) return;
     try {
       // The catch-up is a run of its own: the jobs that wait for it are shown with its time.
-      this._startInBackground(Promise.resolve(hook()).then(() => this._refreshNextRun()));
+      this._startInBackground(Promise.resolve(hook()).then(() => this.refreshNextRun()));
     } catch {
       // Asking for a catch-up is a courtesy; the periodic run comes anyway.
     }
   }
 
-  /** When the background scheduler runs next, for the jobs that wait for it; never fails. */
-  private async _refreshNextRun(): Promise<void> {
+  /**
+   * Asks the background scheduler again when it runs next, for the jobs that wait for it (its
+   * plan moves when one of its runs ends, in another process); never fails.
+   */
+  async refreshNextRun(): Promise<void> {
     const scheduler = this.platform.backgroundScheduler;
     if (scheduler.nextRunAt === undefined) return;
     try {

@@ -38,6 +38,9 @@ export const JOB_STATE_TEXT: Readonly<Record<JobStateName, string>> = Object.fre
 
 const RETRY_FAILED = "Não foi possível tentar de novo: ";
 
+/** How often the queue in view asks the background scheduler when it runs next. */
+const NEXT_RUN_REFRESH_MS = 15_000;
+
 export interface QueueSectionProps {
   readonly coordinator: QueueCoordinator;
   /** Tells how long a transcription has been at the Hub. */
@@ -65,6 +68,13 @@ export function QueueSection({ coordinator, clock }: QueueSectionProps) {
   useEffect(() => {
     runAside(open());
   }, [open]);
+
+  // The background scheduler plans its runs in another process: while the queue is in view,
+  // its next run is asked for again now and then, for the jobs that wait for it.
+  useEffect(() => {
+    const timer = setInterval(() => runAside(coordinator.refreshNextRun()), NEXT_RUN_REFRESH_MS);
+    return () => clearInterval(timer);
+  }, [coordinator]);
 
   const retry = async (id: string): Promise<void> => {
     try {
