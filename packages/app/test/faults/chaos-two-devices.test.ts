@@ -189,7 +189,14 @@ describe("two devices over a Hub in chaos", () => {
       }
       const quiet = hub.requests.slice(before);
       expect(quiet.filter((request) => request.method !== "GET")).toEqual([]);
-      expect(quiet.filter((request) => !request.url.startsWith("/api/v1/files?"))).toEqual([]);
+      // A settled pass reads the two change listings, notes and audio, and nothing else.
+      const listings = ["/api/v1/files?", "/api/v1/audio?"];
+      expect(
+        quiet.filter((request) => !listings.some((listing) => request.url.startsWith(listing))),
+      ).toEqual([]);
+      expect(quiet.filter((request) => request.url.startsWith("/api/v1/audio?"))).toHaveLength(
+        devices.length,
+      );
 
       if (FULL_FAULT_RUN || process.env.PARLO_FAULT_VERBOSE !== undefined) {
         console.info(
