@@ -374,7 +374,7 @@ export class QueueCoordinator implements RecordingSink {
     );
     if (
       report.pulled + report.pushed + report.conflicts + report.deleted > 0 ||
-      report.audioFetched + report.audioWaiting > 0 ||
+      report.audioFetched > 0 ||
       report.error !== null
     ) {
       await this._logNow(
