@@ -185,7 +185,6 @@ export class QueueCoordinator implements RecordingSink {
   /** The jobs as they stand now, in queue order. */
   async jobs(): Promise<readonly QueueJob[]> {
     const queue = await this.queue();
-    this._startInBackground(this.refreshNextRun());
     return Object.freeze([...queue.pending]);
   }
 

@@ -58,6 +58,7 @@ export function QueueSection({ coordinator, clock }: QueueSectionProps) {
   const open = useCallback(async (): Promise<void> => {
     try {
       await coordinator.jobs();
+      runAside(coordinator.refreshNextRun());
       if (shown()) setFailure(null);
     } catch (error) {
       // What was shown stays; the failure says why it did not change.
