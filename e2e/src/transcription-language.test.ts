@@ -84,5 +84,22 @@ describe("the transcription language", () => {
     const again = (await diaryNotes(home))[0] ?? "";
     expect(again).toContain("origem: parlo\nidioma: en\n---\n");
     expect(again).toContain("I went to the market.");
+
+    // The entry's card shows the new transcript once Resumo reads its entries again.
+    // Escape closes the topmost overlay first: the snack bar, then the sheet.
+    const sheet = page.getByTestId("dashboard-entry-sheet");
+    await expect
+      .poll(
+        async () => {
+          await page.keyboard.press("Escape");
+          return sheet.isHidden();
+        },
+        { timeout: 30_000, intervals: [1_000] },
+      )
+      .toBe(true);
+    await page.getByTestId("dashboard-refresh").click();
+    await expect
+      .poll(() => card.getByTestId("dashboard-journal-title").innerText(), { timeout: 30_000 })
+      .toBe("I went to the market");
   });
 });

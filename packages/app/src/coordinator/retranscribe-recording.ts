@@ -1,11 +1,12 @@
 /**
  * "Transcrever de novo" for the screens and the command line: the Hub transcribes the
- * recording again, the note is rewritten, and a sync pass pushes it as it pushes any changed
+ * recording again, the note is rewritten (its card on Resumo too), and a sync pass pushes it as it pushes any changed
  * note (with its base version; a change on the Hub meanwhile becomes a conflict copy).
  */
 import type { AppConfig } from "../config/app-config";
 import type { Platform } from "../platform";
 import type { HubSettings } from "../services/hub";
+import { JournalService } from "../services/journal";
 import { retranscribeNote } from "../services/retranscription";
 import type { SyncReport } from "../services/sync";
 import { StorageService, VaultWriter } from "../services/vault";
@@ -34,6 +35,11 @@ export async function retranscribeRecording(
   });
   const storage = new StorageService(platform);
   const writer = new VaultWriter(() => storage.getTargetDirectoryPath(), platform);
-  const transcript = await retranscribeNote(client, writer, notePath, language);
+  const { recording, transcript } = await retranscribeNote(client, writer, notePath, language);
+  // Its card on Resumo shows the new transcript; a card the person deleted stays deleted.
+  const journal = new JournalService(coordinator.log, platform);
+  const entries = await journal.getEntries();
+  const card = JournalService.entryOf(recording, transcript, platform.clock());
+  if (card !== null && entries.some((entry) => entry.id === card.id)) await journal.saveEntry(card);
   return { transcript, sync: await coordinator.syncNow() };
 }

@@ -3,6 +3,7 @@ export {
   NO_VOICE,
   NOT_A_RECORDING,
   RETRANSCRIBE_OFFLINE,
+  type Retranscribed,
   type RetranscribeHub,
   retranscribeNote,
 } from "./retranscribe-note";

@@ -35,8 +35,9 @@ describe("retranscribeNote", () => {
   it("writes a note nobody touched whole again, in the new language, from the Hub's audio", async () => {
     const { setup, recording } = await transcribed();
     setup.transcriber.text = "I went to the sea.";
-    const text = await retranscribeNote(setup.client(), setup.vault, recording.notePath, "en");
-    expect(text).toBe("I went to the sea.");
+    const done = await retranscribeNote(setup.client(), setup.vault, recording.notePath, "en");
+    expect(done.transcript).toBe("I went to the sea.");
+    expect(done.recording).toEqual(recording);
     const note = await setup.note(recording);
     expect(frontMatter(note)).toMatchObject({
       idioma: "en",

@@ -4,7 +4,7 @@
  * the person wrote stays, and its `idioma` names the new language. Pushing it is the sync's.
  */
 import { HubException, type TranscribeResult } from "../hub";
-import { recordingOfNote, type VaultWriter } from "../vault";
+import { recordingOfNote, type SavedRecording, type VaultWriter } from "../vault";
 import { RetranscriptionError } from "./retranscription-error";
 
 /** The Hub's side of it. */
@@ -20,12 +20,18 @@ export const NO_VOICE = "Nenhuma voz detetada no áudio.";
 export const RETRANSCRIBE_OFFLINE =
   "Sem ligação ao Hub: transcrever de novo precisa de rede. Tenta outra vez quando estiveres ligado.";
 
+/** The recording transcribed again, and its new transcript. */
+export interface Retranscribed {
+  readonly recording: SavedRecording;
+  readonly transcript: string;
+}
+
 export async function retranscribeNote(
   hub: RetranscribeHub,
   writer: VaultWriter,
   notePath: string,
   language: string | null,
-): Promise<string> {
+): Promise<Retranscribed> {
   const root = await writer.vaultRoot();
   const text = await writer.readNote(notePath);
   const recording = text === null ? null : recordingOfNote(root, notePath, text);
@@ -43,5 +49,5 @@ export async function retranscribeNote(
   const transcript = result.text.trim();
   if (transcript === "") throw new RetranscriptionError("empty_transcript", NO_VOICE);
   await writer.writeTranscriptAgain(recording, transcript, { language });
-  return transcript;
+  return { recording, transcript };
 }
