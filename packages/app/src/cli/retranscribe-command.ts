@@ -3,15 +3,11 @@ import type { Command } from "commander";
 import { appConfig } from "../config/app-config";
 import { retranscribeRecording } from "../coordinator";
 import { HubSettings } from "../services/hub";
-import {
-  knownLanguageCode,
-  languageName,
-  readTranscriptionLanguage,
-  UnknownLanguageError,
-} from "../services/language";
+import { languageName, readTranscriptionLanguage } from "../services/language";
 import { StorageService } from "../services/vault";
-import { coordinatorOf, SilentFailure, UsageError } from "./cli-context";
+import { coordinatorOf, SilentFailure } from "./cli-context";
 import type { Runner } from "./program";
+import { usedLanguage } from "./settings-language-command";
 
 interface RetranscribeOptions {
   readonly language?: string;
@@ -33,7 +29,7 @@ export function registerRetranscribeCommand(program: Command, run: Runner): void
         const language =
           options.language === undefined
             ? await readTranscriptionLanguage(HubSettings.secureStore)
-            : languageOf(options.language);
+            : usedLanguage(options.language);
         const root = await new StorageService(platform).getTargetDirectoryPath();
         const notePath = vaultPathOf(note, [root, platform.fs.realPath(root)]);
         const done = await retranscribeRecording(
@@ -53,11 +49,4 @@ export function registerRetranscribeCommand(program: Command, run: Runner): void
 function vaultPathOf(note: string, roots: readonly string[]): string {
   const root = roots.find((each) => note.startsWith(`${each}/`));
   return root === undefined ? note : note.slice(root.length + 1);
-}
-
-function languageOf(code: string): string | null {
-  if (code.trim().toLowerCase() === "auto") return null;
-  const known = knownLanguageCode(code);
-  if (known === null) throw new UsageError(new UnknownLanguageError(code.trim()).message);
-  return known;
 }

@@ -2,7 +2,7 @@
 import type { Command } from "commander";
 import { HubSettings } from "../services/hub";
 import {
-  knownLanguageCode,
+  chosenLanguage,
   readTranscriptionLanguage,
   UnknownLanguageError,
   writeTranscriptionLanguage,
@@ -18,17 +18,19 @@ export function registerLanguageSetting(settings: Command, run: Runner): void {
     .action(
       run(async ({ output }, code: string | undefined) => {
         const store = HubSettings.secureStore;
-        if (code !== undefined) await writeTranscriptionLanguage(store, chosen(code));
+        if (code !== undefined) await writeTranscriptionLanguage(store, usedLanguage(code));
         const stored = await readTranscriptionLanguage(store);
         output.out(stored ?? "auto");
       }),
     );
 }
 
-/** The code to store; null for `auto`. */
-function chosen(code: string): string | null {
-  if (code.trim().toLowerCase() === "auto") return null;
-  const known = knownLanguageCode(code);
-  if (known === null) throw new UsageError(new UnknownLanguageError(code.trim()).message);
-  return known;
+/** The code to send, null for `auto`; an unknown code is wrong usage. */
+export function usedLanguage(code: string): string | null {
+  try {
+    return chosenLanguage(code);
+  } catch (error) {
+    if (error instanceof UnknownLanguageError) throw new UsageError(error.message);
+    throw error;
+  }
 }

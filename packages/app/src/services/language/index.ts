@@ -1,6 +1,7 @@
 /** The transcription language a person chooses: the list, and its stored setting. */
 export {
   AUTOMATIC_LANGUAGE_NAME,
+  chosenLanguage,
   knownLanguageCode,
   languageName,
   readTranscriptionLanguage,

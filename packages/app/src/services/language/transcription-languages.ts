@@ -40,6 +40,14 @@ export function knownLanguageCode(text: string): string | null {
   return TRANSCRIPTION_LANGUAGES.find((each) => each.code.toLowerCase() === wanted)?.code ?? null;
 }
 
+/** A choice as typed ("auto" or a code of the list): the code to send, null for "Automático". */
+export function chosenLanguage(text: string): string | null {
+  if (text.trim().toLowerCase() === "auto") return null;
+  const known = knownLanguageCode(text);
+  if (known === null) throw new UnknownLanguageError(text.trim());
+  return known;
+}
+
 /** The name a code is shown by: a code stored by other means is shown as it is. */
 export function languageName(code: string | null): string {
   if (code === null) return AUTOMATIC_LANGUAGE_NAME;
