@@ -94,7 +94,7 @@ describe("the transcription language", () => {
           await page.keyboard.press("Escape");
           return sheet.isHidden();
         },
-        { timeout: 30_000, intervals: [1_000] },
+        { timeout: 30_000, interval: 1_000 },
       )
       .toBe(true);
     await page.getByTestId("dashboard-refresh").click();
