@@ -18,8 +18,8 @@ export const RETRANSCRIBE_FAILED = "Não foi possível transcrever de novo: ";
 
 /** The note of an entry's recording, by its audio file's name; null for an entry without one. */
 export function entryNotePath(entry: JournalEntry): string | null {
-  const id = entry.audioFileName.replace(/\.m4a$/, "");
-  if (id === entry.audioFileName || NoteComposer.parseId(id) === null) return null;
+  const id = /^(\d{8}_\d{6})\.m4a$/.exec(entry.audioFileName)?.[1];
+  if (id === undefined || NoteComposer.parseId(id) === null) return null;
   const mode = RecordMode.values.find((each) => each.type === entry.type) ?? RecordMode.ideia;
   return `${mode.folder}/${id}.md`;
 }
