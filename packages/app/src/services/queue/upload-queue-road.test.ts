@@ -27,9 +27,11 @@ describe("UploadQueue carrying a recording to the Hub", () => {
     expect(note).toBe(
       NoteComposer.compose(4, recording.id, RecordMode.diario, "new", time, {
         transcript: setup.transcriber.text,
+        language: "pt",
       }),
     );
     expect(note).toContain("status: new\n");
+    expect(note).toContain("origem: parlo\nidioma: pt\n---\n");
     expect(await setup.client().getContent(recording.notePath)).toBe(note);
     const listed = await setup.client().listFiles(0);
     expect(listed.files.map((file) => [file.path, file.version, file.hash])).toEqual([
