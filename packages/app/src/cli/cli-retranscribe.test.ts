@@ -109,7 +109,49 @@ describe("parlo retranscribe", { timeout: 90_000 }, () => {
     expect(asked).toEqual([]);
   });
 
-  it("says plainly that it needs the network, leaving the note as it was", async () => {
+  it("queues it without the network, and the next run transcribes it again and pushes it", async () => {
+    const { hub, asked } = await languageHub();
+    const phone = await signedInHome(hub.url);
+    const notePath = await recorded(phone);
+    const edited = `${(await noteOf(phone, notePath)).replace("# Fuy", "# Praia\n\n# Fuy")}\nLevei o guarda-sol.\n`;
+    await writeFile(join(phone, VAULT, notePath), edited);
+    const override = join(phone, "connectivity_override.json");
+    await writeFile(override, JSON.stringify({ kinds: ["none"] }));
+
+    const offline = await parlo(phone, ["retranscribe", notePath, "--language", "es"]);
+    expect(offline.code, offline.stderr).toBe(0);
+    expect(offline.stdout).toBe(
+      "Sem ligação ao Hub: fica na fila e é transcrita de novo quando houver rede.\n",
+    );
+    expect(await noteOf(phone, notePath)).toBe(edited);
+    const queued = await parlo(phone, ["queue", "--json"]);
+    expect(JSON.parse(queued.stdout)).toEqual([
+      expect.objectContaining({ state: "audio_uploaded", retranscribe: { language: "es" } }),
+    ]);
+    // Asked again before the network is back: still one job, now in Portuguese.
+    const again = await parlo(phone, ["retranscribe", notePath, "--language", "pt"]);
+    expect(again.code, again.stderr).toBe(0);
+    expect(again.stdout).toContain("Já estava na fila para transcrever de novo");
+    expect(JSON.parse((await parlo(phone, ["queue", "--json"])).stdout)).toHaveLength(1);
+    expect(asked).toEqual([null]);
+
+    await writeFile(override, JSON.stringify({ kinds: ["wifi"] }));
+    const run = await parlo(phone, ["run"]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(asked).toEqual([null, "pt"]);
+    expect(JSON.parse((await parlo(phone, ["queue", "--json"])).stdout)).toEqual([]);
+    const note = await noteOf(phone, notePath);
+    expect(note).toContain("idioma: pt\n");
+    expect(note).toContain("# Praia\n");
+    expect(note).toContain("Levei o guarda-sol.\n");
+    expect(note).toContain("\n## Transcrição\n\nFui ao mar com a Rita.\n");
+
+    const laptop = await signedInHome(hub.url);
+    expect((await parlo(laptop, ["sync"])).code).toBe(0);
+    expect(await noteOf(laptop, notePath)).toBe(note);
+  });
+
+  it("queues it when the Hub does not answer, and refuses a recording still on its first way", async () => {
     const { hub } = await languageHub();
     const home = await signedInHome(hub.url);
     const notePath = await recorded(home);
@@ -117,8 +159,25 @@ describe("parlo retranscribe", { timeout: 90_000 }, () => {
     await parlo(home, ["settings", "hub-url", `http://127.0.0.1:${await closedPort()}`]);
     await hub.close();
     const run = await parlo(home, ["retranscribe", notePath, "--language", "pt"]);
-    expect(run.code).toBe(1);
-    expect(run.stderr).toContain("Sem ligação ao Hub: transcrever de novo precisa de rede.");
+    expect(run.code, run.stderr).toBe(0);
+    expect(run.stdout).toContain("fica na fila e é transcrita de novo quando houver rede.");
     expect(await noteOf(home, notePath)).toBe(before);
+
+    const audio = join(home, "outra.m4a");
+    await writeFile(audio, audioOf("ainda por enviar"));
+    const saved = await parlo(home, [
+      "save",
+      audio,
+      "--mode",
+      "ideia",
+      "--duration",
+      "2",
+      "--json",
+    ]);
+    const waiting = (JSON.parse(saved.stdout) as { notePath: string }).notePath;
+    const refused = await parlo(home, ["retranscribe", waiting, "--language", "pt"]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain("ainda está na fila para a primeira transcrição");
+    expect(JSON.parse((await parlo(home, ["queue", "--json"])).stdout)).toHaveLength(2);
   });
 });

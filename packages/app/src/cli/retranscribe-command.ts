@@ -1,4 +1,7 @@
-/** `parlo retranscribe NOTE --language CODE`: a recording transcribed again by the Hub. */
+/**
+ * `parlo retranscribe NOTE --language CODE`: a recording transcribed again by the Hub; without
+ * the network it is queued, and `parlo run` carries it out later.
+ */
 import type { Command } from "commander";
 import { appConfig } from "../config/app-config";
 import { retranscribeRecording } from "../coordinator";
@@ -38,6 +41,10 @@ export function registerRetranscribeCommand(program: Command, run: Runner): void
           notePath,
           language,
         );
+        if (done.queued) {
+          output.out(done.message);
+          return;
+        }
         output.out(`Transcrita de novo (${languageName(language)}): ${notePath}`);
         output.out(done.sync.describe());
         if (done.sync.error !== null) throw new SilentFailure();

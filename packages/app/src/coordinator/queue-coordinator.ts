@@ -33,6 +33,7 @@ import {
 } from "../services/queue";
 import type { RecordingSink } from "../services/recording";
 import { notQueuedText } from "../services/recording";
+import { RETRANSCRIBE_IN_QUEUE, RetranscriptionError } from "../services/retranscription";
 import {
   FileSyncStateStore,
   isConnected,
@@ -48,6 +49,7 @@ import { ShareIntake, ShareOutcome } from "../share";
 import { BackgroundWork } from "./background-work";
 import { describeQueue } from "./describe-queue";
 import { Observable } from "./observable";
+import { refreshRetranscribedCard } from "./retranscribed-card";
 import { syncCareFields, syncCareLines } from "./sync-care";
 import { SyncUiState } from "./sync-ui-state";
 
@@ -176,6 +178,21 @@ export class QueueCoordinator implements RecordingSink {
     this._startInBackground(this.processNow());
   }
 
+  /**
+   * The recording is transcribed again by a later run, when the Hub can be reached; the run
+   * is left to the network's return. A recording still on its first way there is refused.
+   */
+  async enqueueRetranscription(
+    recording: SavedRecording,
+    language: string | null,
+  ): Promise<"queued" | "updated"> {
+    const queue = await this.queue();
+    const outcome = await queue.enqueueRetranscription(recording, language);
+    if (outcome === "busy") throw new RetranscriptionError("in_queue", RETRANSCRIBE_IN_QUEUE);
+    this.status.set(describeQueue(queue, new QueueRunReport()));
+    return outcome;
+  }
+
   async retry(id: string): Promise<void> {
     const queue = await this.queue();
     await queue.retry(id);
@@ -293,6 +310,8 @@ export class QueueCoordinator implements RecordingSink {
         (await this._store().load()).files.get(notePath)?.version ?? null,
       deviceName: () => this.settings.deviceName,
       onTranscribed: (recording, transcript) => this._onTranscribed(recording, transcript),
+      onRetranscribed: (recording, transcript) =>
+        refreshRetranscribedCard(this.log, this.platform, recording, transcript),
     });
     const publish = () =>
       this.progress.set(Object.freeze(queue.progress({ nextBackgroundRun: this._nextRun })));

@@ -1,6 +1,7 @@
 /**
  * "Transcrever de novo" on an entry's sheet: the Hub transcribes the recording again from the
- * audio it keeps, in the language of the settings, and the note is rewritten and pushed.
+ * audio it keeps, in the language of the settings, and the note is rewritten and pushed;
+ * without the network it waits in the upload queue.
  */
 import { IonIcon } from "@ionic/react";
 import { refreshOutline } from "ionicons/icons";
@@ -41,8 +42,14 @@ export function DashboardRetranscribeButton({ entry }: { readonly entry: Journal
       const { platform, config, coordinator, secureStore } = services;
       const language = await readTranscriptionLanguage(secureStore);
       const settings = await services.loadSettings();
-      await retranscribeRecording(coordinator, { settings, platform, config }, notePath, language);
-      if (shown()) showSnackBar(`Transcrita de novo (${languageName(language)}).`);
+      const done = await retranscribeRecording(
+        coordinator,
+        { settings, platform, config },
+        notePath,
+        language,
+      );
+      const said = done.queued ? done.message : `Transcrita de novo (${languageName(language)}).`;
+      if (shown()) showSnackBar(said);
     } catch (failure) {
       if (shown()) showSnackBar(`${RETRANSCRIBE_FAILED}${errorText(failure)}`);
     } finally {

@@ -1,11 +1,13 @@
 /**
  * A recording's road, each step starting where the job stands and falling through to the
- * next: upload the audio, have it transcribed into the note, push the note. Progress is saved
+ * next: upload the audio, have it transcribed into the note (or transcribed again, for a
+ * recording whose audio the Hub keeps already), push the note. Progress is saved
  * after every chunk and every step, so a run cut short resumes at the first undone one.
  */
 import { errorText } from "../error-text";
 import { HubException } from "../hub";
 import { LogType } from "../log";
+import { NO_VOICE } from "../retranscription";
 import { applyAudioSize, audioSizeOf, holdsAudioSize } from "./chunk-total";
 import { clearFailures } from "./clear-failures";
 import { JobState } from "./job-state";
@@ -34,12 +36,15 @@ export async function advanceRecording(
     clearFailures(job);
     await steps.save();
   }
+  if (job.state === JobState.audioUploaded && job.retranscribe !== null) {
+    await transcribeAgain(steps, client, job, job.retranscribe.language);
+  }
   if (job.state === JobState.audioUploaded) {
     const result = await client.transcribe(recording.id, job.chunkCount, recording.audioPath, {
       language: steps.languageOf(),
     });
     const text = result.text.trim();
-    if (text === "") throw new HubException("empty_transcript", "Nenhuma voz detetada no áudio.");
+    if (text === "") throw new HubException("empty_transcript", NO_VOICE);
     job.noteHash = await steps.writer.writeTranscript(recording, text, {
       lastWrittenHash: job.noteHash,
       language: steps.languageOf(),
@@ -47,9 +52,30 @@ export async function advanceRecording(
     job.state = JobState.transcribed;
     clearFailures(job);
     await steps.save();
-    await notifyTranscribed(steps, job, text);
+    await notify(steps, job, () => steps.onTranscribed(recording, text));
   }
   if (job.state === JobState.transcribed) await pushRecordingNote(steps, client, job);
+}
+
+/**
+ * A recording transcribed before, again from the audio the Hub keeps: rewritten as the screens
+ * rewrite it at once, so what the person wrote stays.
+ */
+async function transcribeAgain(
+  steps: QueueSteps,
+  client: QueueHub,
+  job: QueueJob,
+  language: string | null,
+): Promise<void> {
+  const { recording } = job;
+  const result = await client.retranscribe(recording.audioPath, { language });
+  const text = result.text.trim();
+  if (text === "") throw new HubException("empty_transcript", NO_VOICE);
+  job.noteHash = await steps.writer.writeTranscriptAgain(recording, text, { language });
+  job.state = JobState.transcribed;
+  clearFailures(job);
+  await steps.save();
+  await notify(steps, job, () => steps.onRetranscribed(recording, text));
 }
 
 /**
@@ -64,9 +90,9 @@ async function countChunks(steps: QueueSteps, job: QueueJob): Promise<void> {
 }
 
 /** A failing hook never undoes the transcript: the step still counts as done. */
-async function notifyTranscribed(steps: QueueSteps, job: QueueJob, text: string): Promise<void> {
+async function notify(steps: QueueSteps, job: QueueJob, hook: () => Promise<void>): Promise<void> {
   try {
-    await steps.onTranscribed(job.recording, text);
+    await hook();
   } catch (error) {
     steps.log(`Falha ao processar texto de ${job.id}: ${errorText(error)}`, LogType.error);
   }

@@ -41,6 +41,7 @@ export {
   type QueueJobJson,
   type QueueJobOptions,
   type QueueJobProgress,
+  type Retranscription,
 } from "./queue-job";
 export { QueueRunReport, type QueueRunReportFields } from "./queue-run-report";
 export { FAILURE_LIMIT } from "./record-failure";
@@ -49,6 +50,7 @@ export { SharedItem, type SharedItemFields, type SharedItemJson } from "./shared
 export { SharedKind, type SharedKindName } from "./shared-kind";
 export {
   type KnownToCaller,
+  type RetranscriptionQueued,
   SESSION_EXPIRED,
   UploadQueue,
   type UploadQueueOptions,

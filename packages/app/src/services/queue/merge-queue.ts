@@ -50,6 +50,8 @@ export function mergeQueue({
       mine.takeProgress(found.progress);
       // The note's hash belongs to the step that rewrote the note, so it travels with it.
       mine.noteHash = found.noteHash;
+      // A retranscription asked again elsewhere may have changed its language.
+      mine.retranscribe = found.retranscribe;
     }
     merged.push(mine);
   }

@@ -8,6 +8,7 @@ export type QueueHub = Pick<
   HubClient,
   | "uploadAudio"
   | "transcribe"
+  | "retranscribe"
   | "putNote"
   | "getContent"
   | "requestAssetUpload"
@@ -40,6 +41,8 @@ export interface QueueCollaborators {
   /** Default: nothing is logged. */
   readonly logHook?: QueueLogHook;
   readonly onTranscribed?: TranscriptHook;
+  /** Told of every transcript a retranscription wrote; default: nothing. */
+  readonly onRetranscribed?: TranscriptHook;
   readonly onNotePushed?: PushedNoteHook;
   /** Default: none known, so every recording note is put as new. */
   readonly syncedVersion?: SyncedVersionHook;

@@ -290,6 +290,45 @@ describe("QueueJob note hash", () => {
   });
 });
 
+describe("QueueJob retranscription", () => {
+  it("loads a job of a file written before it as a first transcription, and writes it back alike", () => {
+    const job = QueueJob.fromJson(jobJson({ state: "audio_uploaded" }));
+    expect(job.retranscribe).toBeNull();
+    expect(job.toJson()).toEqual(jobJson({ state: "audio_uploaded" }));
+  });
+
+  it.each([["pt-BR"], [null]])("writes the language %j last, and reads it back", (language) => {
+    const job = new QueueJob(recording, {
+      state: JobState.audioUploaded,
+      noteHash: "b".repeat(64),
+      retranscribe: { language },
+    });
+    const json = JSON.parse(JSON.stringify(job.toJson())) as Record<string, unknown>;
+    expect(Object.keys(json).at(-1)).toBe("retranscribe");
+    expect(json.retranscribe).toEqual({ language });
+    const read = QueueJob.fromJson(json);
+    expect(read.retranscribe).toEqual({ language });
+    expect(read.toJson()).toEqual(job.toJson());
+  });
+
+  // Any value there keeps the edit-preserving rewrite: none may become a first transcription.
+  it.each<[string, unknown, string | null]>([
+    ["a language of another type", { language: 7 }, null],
+    ["an empty language", { language: "" }, null],
+    ["no language", {}, null],
+    ["a text in place of the object", "pt", null],
+    ["a list", ["pt"], null],
+    ["an object with more members", { language: "en", extra: true }, "en"],
+  ])("loads %s safely, as a retranscription", (_, value, language) => {
+    const job = QueueJob.fromJson(jobJson({ state: "audio_uploaded", retranscribe: value }));
+    expect(job.retranscribe).toEqual({ language });
+  });
+
+  it("reads a null retranscription as none", () => {
+    expect(QueueJob.fromJson(jobJson({ retranscribe: null })).retranscribe).toBeNull();
+  });
+});
+
 function catchError(run: () => unknown): unknown {
   try {
     run();

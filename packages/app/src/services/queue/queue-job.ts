@@ -28,10 +28,17 @@ export interface QueueJobProgress {
   readonly transcribingSince: number | null;
 }
 
+/** A recording transcribed before, to be transcribed again from the audio the Hub keeps. */
+export interface Retranscription {
+  /** The language to ask for; `null`: the engine guesses. */
+  readonly language: string | null;
+}
+
 export interface QueueJobOptions extends Partial<QueueJobProgress> {
   /** Set only for shared items. */
   readonly share?: SharedItem | null;
   readonly noteHash?: string | null;
+  readonly retranscribe?: Retranscription | null;
 }
 
 export interface QueueJobJson {
@@ -49,6 +56,8 @@ export interface QueueJobJson {
   readonly audioBytes?: number;
   readonly transcribingSince?: number;
   readonly share?: SharedItemJson;
+  /** Written only for a retranscription: files without it are first transcriptions. */
+  readonly retranscribe?: { readonly language: string | null };
 }
 
 export class QueueJob {
@@ -79,6 +88,8 @@ export class QueueJob {
    * whole text of it. `null` before the first rewrite, when the note as saved is that text.
    */
   noteHash: string | null;
+  /** Set when the job transcribes the recording again; `null` for its first transcription. */
+  retranscribe: Retranscription | null;
 
   /** Without options, a new job: pending, nothing uploaded, no failure. */
   constructor(recording: SavedRecording, options: QueueJobOptions = {}) {
@@ -94,6 +105,7 @@ export class QueueJob {
     this.audioBytes = options.audioBytes ?? null;
     this.transcribingSince = options.transcribingSince ?? null;
     this.noteHash = options.noteHash ?? null;
+    this.retranscribe = options.retranscribe ?? null;
   }
 
   /** The job id. */
@@ -142,6 +154,9 @@ export class QueueJob {
       ...(this.audioBytes === null ? {} : { audioBytes: this.audioBytes }),
       ...(this.transcribingSince === null ? {} : { transcribingSince: this.transcribingSince }),
       ...(this.share === null ? {} : { share: this.share.toJson() }),
+      ...(this.retranscribe === null
+        ? {}
+        : { retranscribe: { language: this.retranscribe.language } }),
     };
   }
 
@@ -173,8 +188,20 @@ export class QueueJob {
       audioBytes: sizeOrNull(optionalInteger(json, "audioBytes")),
       transcribingSince: optionalInteger(json, "transcribingSince"),
       share: isJsonObject(share) ? SharedItem.fromJson(share) : null,
+      retranscribe: retranscriptionOf(ownMember(json, "retranscribe")),
     });
   }
+}
+
+/**
+ * Any value there makes a retranscription, whose rewrite keeps the person's edits: reading a
+ * damaged one as a first transcription would write the note whole over them. A language that
+ * is not a text is read as none.
+ */
+function retranscriptionOf(value: unknown): Retranscription | null {
+  if (value === null) return null;
+  const language = isJsonObject(value) ? ownMember(value, "language") : null;
+  return { language: typeof language === "string" && language !== "" ? language : null };
 }
 
 /** A count below one tells nothing: read as unknown. */

@@ -9,6 +9,7 @@ export interface QueueSteps {
   readonly writer: VaultWriter;
   readonly languageOf: () => string | null;
   readonly onTranscribed: TranscriptHook;
+  readonly onRetranscribed: TranscriptHook;
   readonly onNotePushed: PushedNoteHook;
   readonly syncedVersion: SyncedVersionHook;
   readonly deviceName: () => string;

@@ -1,6 +1,6 @@
 /**
  * One failed attempt of a job's current step. The fifth in a row gives up on the job until the
- * user retries it, and shows the failure in the note unless the transcript is already there.
+ * user retries it, and shows the failure in the note unless a transcript is already there.
  */
 import { LogType } from "../log";
 import { VaultWriteException } from "../vault";
@@ -39,7 +39,8 @@ export async function recordFailure(
   if (job.failures < FAILURE_LIMIT) return false;
   job.resumeState = job.state;
   job.state = JobState.failed;
-  if (job.share === null && job.resumeState !== JobState.transcribed) {
+  // A retranscription's note holds its earlier transcript: that stays.
+  if (job.share === null && job.retranscribe === null && job.resumeState !== JobState.transcribed) {
     try {
       job.noteHash = await steps.writer.markFailed(job.recording, failure.message, {
         lastWrittenHash: job.noteHash,

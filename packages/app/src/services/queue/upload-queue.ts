@@ -106,6 +106,7 @@ export class UploadQueue {
       writer: this.writer,
       languageOf: this.languageOf,
       onTranscribed: options.onTranscribed ?? (async () => undefined),
+      onRetranscribed: options.onRetranscribed ?? (async () => undefined),
       onNotePushed: options.onNotePushed ?? (async () => undefined),
       syncedVersion: options.syncedVersion ?? (async () => null),
       deviceName: options.deviceName ?? (() => "android"),
@@ -182,6 +183,22 @@ export class UploadQueue {
       if (index >= 0 && this._lastWritten.get(job.id) === undefined) this._jobs.splice(index, 1);
       throw error;
     }
+  }
+
+  /**
+   * Queues the recording to be transcribed again in `language`, from the audio the Hub keeps.
+   * Decided under the queue's lock against the file as it is then: a retranscription queued
+   * already takes the new language (and, if it had failed, a fresh count); a recording still on
+   * its first way to the Hub is left to it, and `"busy"` says so.
+   */
+  async enqueueRetranscription(
+    recording: SavedRecording,
+    language: string | null,
+  ): Promise<RetranscriptionQueued> {
+    const retranscribing: Retranscribing = { recording, language, outcome: "busy" };
+    await this._save({ retranscribing });
+    if (this._running && retranscribing.outcome !== "busy") this._rerun = true;
+    return retranscribing.outcome;
   }
 
   /** Adds a pending job that carries the share under its id, and saves the queue. */
@@ -390,7 +407,7 @@ export class UploadQueue {
    * and every recording whose size is not known yet gets it.
    */
   _save(options: SaveOptions = {}): Promise<void> {
-    const { recovering, countFirst = false } = options;
+    const { recovering, retranscribing, countFirst = false } = options;
     return this.lock.synchronized(async () => {
       const disk = await this._readDisk();
       // A file that is there but cannot be read now is not replaced by what memory holds.
@@ -418,6 +435,13 @@ export class UploadQueue {
         if (merged.some((job) => job.id === recording.id)) continue;
         merged.push(new QueueJob(recording));
         added.push(recording.id);
+      }
+      if (retranscribing !== undefined) {
+        retranscribing.outcome = askAgain(
+          merged,
+          retranscribing.recording,
+          retranscribing.language,
+        );
       }
       if (totals !== null) applyFirstUpload(merged, totals);
       if (sizes !== null) applySizes(merged, sizes);
@@ -465,8 +489,42 @@ interface Recovering {
   readonly recovered: string[];
 }
 
+/** What `enqueueRetranscription` did: a new job, a queued one changed, or nothing. */
+export type RetranscriptionQueued = "queued" | "updated" | "busy";
+
+/** A retranscription asked for, and what the save made of it. */
+interface Retranscribing {
+  readonly recording: SavedRecording;
+  readonly language: string | null;
+  outcome: RetranscriptionQueued;
+}
+
+/** The merged queue with the retranscription asked for. */
+function askAgain(
+  merged: QueueJob[],
+  recording: SavedRecording,
+  language: string | null,
+): RetranscriptionQueued {
+  const queued = merged.find((job) => job.id === recording.id);
+  if (queued === undefined) {
+    merged.push(
+      new QueueJob(recording, { state: JobState.audioUploaded, retranscribe: { language } }),
+    );
+    return "queued";
+  }
+  if (queued.retranscribe === null) return "busy";
+  queued.retranscribe = { language };
+  // One transcribed already, or given up on, is transcribed again in the new language.
+  if (queued.state === JobState.failed || queued.state === JobState.transcribed) {
+    queued.state = JobState.audioUploaded;
+    clearFailures(queued);
+  }
+  return "updated";
+}
+
 interface SaveOptions {
   readonly recovering?: Recovering;
+  readonly retranscribing?: Retranscribing;
   /** The run's first save: the first job's chunks are counted in it, not in a save of their own. */
   readonly countFirst?: boolean;
 }

@@ -20,6 +20,13 @@ export const NO_VOICE = "Nenhuma voz detetada no áudio.";
 export const RETRANSCRIBE_OFFLINE =
   "Sem ligação ao Hub: transcrever de novo precisa de rede. Tenta outra vez quando estiveres ligado.";
 
+export const RETRANSCRIBE_QUEUED =
+  "Sem ligação ao Hub: fica na fila e é transcrita de novo quando houver rede.";
+export const RETRANSCRIBE_REQUEUED =
+  "Já estava na fila para transcrever de novo: fica com este idioma e é transcrita quando houver rede.";
+export const RETRANSCRIBE_IN_QUEUE =
+  "Esta gravação ainda está na fila para a primeira transcrição: transcreve-a de novo depois.";
+
 /** The recording transcribed again, and its new transcript. */
 export interface Retranscribed {
   readonly recording: SavedRecording;
@@ -32,10 +39,7 @@ export async function retranscribeNote(
   notePath: string,
   language: string | null,
 ): Promise<Retranscribed> {
-  const root = await writer.vaultRoot();
-  const text = await writer.readNote(notePath);
-  const recording = text === null ? null : recordingOfNote(root, notePath, text);
-  if (recording === null) throw new RetranscriptionError("not_a_recording", NOT_A_RECORDING);
+  const recording = await recordingAt(writer, notePath);
   let result: TranscribeResult;
   try {
     result = await hub.retranscribe(recording.audioPath, { language });
@@ -50,4 +54,13 @@ export async function retranscribeNote(
   if (transcript === "") throw new RetranscriptionError("empty_transcript", NO_VOICE);
   await writer.writeTranscriptAgain(recording, transcript, { language });
   return { recording, transcript };
+}
+
+/** The recording whose note is at `notePath` in the vault; refused for any other note. */
+export async function recordingAt(writer: VaultWriter, notePath: string): Promise<SavedRecording> {
+  const root = await writer.vaultRoot();
+  const text = await writer.readNote(notePath);
+  const recording = text === null ? null : recordingOfNote(root, notePath, text);
+  if (recording === null) throw new RetranscriptionError("not_a_recording", NOT_A_RECORDING);
+  return recording;
 }

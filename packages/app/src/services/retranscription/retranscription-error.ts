@@ -1,5 +1,6 @@
 /** Why a recording could not be transcribed again; the message is for the person. */
-export type RetranscriptionErrorCode = "not_a_recording" | "empty_transcript" | "offline";
+export type RetranscriptionErrorCode =
+  "not_a_recording" | "empty_transcript" | "offline" | "in_queue";
 
 export class RetranscriptionError extends Error {
   override readonly name = "RetranscriptionError";
