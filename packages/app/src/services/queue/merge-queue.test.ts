@@ -128,3 +128,27 @@ describe("readQueueFile", () => {
     expect(read.jobs).toEqual([]);
   });
 });
+
+describe("mergeQueue and a retranscription asked for elsewhere", () => {
+  /** A job of id "a" with this retranscription, or none. */
+  function asked(language: string | null | undefined): QueueJob {
+    const each = job("a");
+    if (language !== undefined) each.retranscribe = { language };
+    return each;
+  }
+
+  it.each<[string, QueueJob, QueueJob, string[]]>([
+    ["keeps one queued after this process finished the job", asked(undefined), asked("en"), ["a"]],
+    ["keeps one whose language changed since", asked("pt"), asked("en"), ["a"]],
+    ["drops the job as this process last wrote it", asked(undefined), asked(undefined), []],
+    ["drops a retranscription this process carried out", asked("pt"), asked("pt"), []],
+  ])("%s", (_, seen, onDisk, ids) => {
+    const merged = mergeQueue({
+      disk: [onDisk],
+      memory: [],
+      lastWritten: new Map([["a", encodeJob(seen)]]),
+      removed: new Set(["a"]),
+    });
+    expect(merged.map((each) => each.id)).toEqual(ids);
+  });
+});

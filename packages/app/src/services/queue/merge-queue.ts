@@ -40,7 +40,7 @@ export function mergeQueue({
   const onDisk = new Set<string>();
   for (const found of disk) {
     onDisk.add(found.id);
-    if (removed.has(found.id)) continue;
+    if (removed.has(found.id) && !askedAgainSince(found, lastWritten)) continue;
     const mine = memory.find((job) => job.id === found.id);
     if (mine === undefined) {
       merged.push(found);
@@ -63,4 +63,13 @@ export function mergeQueue({
     merged.push(mine);
   }
   return merged;
+}
+
+/**
+ * A retranscription the file holds in a form this process never read nor wrote: another
+ * process asked for it after this one last saw the job, so finishing the job here did not
+ * carry it out. At worst a request already carried out runs once more, rewriting alike.
+ */
+function askedAgainSince(found: QueueJob, lastWritten: ReadonlyMap<string, string>): boolean {
+  return found.retranscribe !== null && lastWritten.get(found.id) !== encodeJob(found);
 }
