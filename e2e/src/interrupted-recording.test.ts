@@ -22,8 +22,13 @@ afterEach(async () => {
   await killHostProcesses();
   await stack?.close();
   stack = null;
+  // A background run the killed host had started may still be writing its last files there.
   await Promise.all(
-    folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })),
+    folders
+      .splice(0)
+      .map((folder) =>
+        rm(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }),
+      ),
   );
 });
 
