@@ -85,8 +85,8 @@ describe("the queue section during a long upload", () => {
       method: "PUT",
       path: `/api/v1/uploads/${LONG}/chunks/${index}`,
     });
-    // Part 2 is held for the page before the reload and again for the page after it; then
-    // part 3 is held, so the bar is seen to move on.
+    // The second chunk is held for the page before the reload and again for the page after it;
+    // then the third is held, so the bar is seen to move on.
     hub.faults.next({ ...chunk(1), times: 2 }, { stallMs: HELD_MS });
     hub.faults.next(chunk(2), { stallMs: HELD_MS });
 
