@@ -186,6 +186,9 @@ describe("at desktop width", () => {
     }
 
     await page.getByTestId("tab-tarefas").click();
+    // A tab out of view is not drawn: measured once it is shown again.
+    await page.locator(".tasks-screen").first().waitFor({ state: "visible", timeout: 30_000 });
+    await page.getByTestId("tasks-add").waitFor({ state: "visible", timeout: 30_000 });
     const list = await edges(page, ".tasks-screen");
     const button = await edges(page, '[data-testid="tasks-add"]');
     // Inside the column, by the list's own inner margin.
