@@ -236,7 +236,7 @@ export class QueueCoordinator implements RecordingSink {
       }
       this.loginRequired.set(queue.authPaused);
       this.status.set(describeQueue(queue, report));
-      if (queue.pending.length > 0) this._startInBackground(this.refreshNextRun());
+      if (queue.pending.length > 0) void this.refreshNextRun();
       return report;
     } catch (error) {
       await this._logNow(`Falha ao processar a fila: ${errorText(error)}`, LogType.error);
@@ -460,7 +460,14 @@ export class QueueCoordinator implements RecordingSink {
    * Asks the background scheduler again when it runs next, for the jobs that wait for it (its
    * plan moves when one of its runs ends, in another process); never fails.
    */
-  async refreshNextRun(): Promise<void> {
+  refreshNextRun(): Promise<void> {
+    // Counted among the work `whenIdle` waits for, whoever asked for it.
+    const asking = this._askNextRun();
+    this._startInBackground(asking);
+    return asking;
+  }
+
+  private async _askNextRun(): Promise<void> {
     const scheduler = this.platform.backgroundScheduler;
     if (scheduler.nextRunAt === undefined) return;
     try {

@@ -32,7 +32,12 @@ export interface TempPlatform {
 const homes: string[] = [];
 
 afterEach(async () => {
-  await Promise.all(homes.splice(0).map((home) => rm(home, { recursive: true, force: true })));
+  // A lock file of work a test left running may come and go while the home is removed.
+  await Promise.all(
+    homes
+      .splice(0)
+      .map((home) => rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 })),
+  );
 });
 
 /** A platform over a new temporary home, removed after the test. */
