@@ -43,18 +43,18 @@ export function registerAuthRoutes(app: Hono<HubEnv>, deps: AuthDeps): void {
     const email = requireString(body, "email", 254);
     const password = requireString(body, "password", 1024);
     // Reserved before the hash is computed: parallel guesses each take a place or are refused.
-    const attempt = throttle.reserve(email, clientAddress(c.env.incoming, deps.trustProxy));
+    const attempt = await throttle.reserve(email, clientAddress(c.env.incoming, deps.trustProxy));
     if (!attempt.ok) throw new ApiError(429, "rate_limited", LOCKED[attempt.lock]);
     let account: Account | null = null;
     let disabled = false;
     try {
-      const found = accounts.credentials(email);
+      const found = await accounts.credentials(email);
       const ok = await checkPassword(password, found?.passwordHash ?? (await decoyHash()));
       account = ok ? (found?.account ?? null) : null;
       disabled = found?.disabled ?? false;
     } finally {
-      if (account === null) throttle.fail(attempt.id);
-      else throttle.succeed(attempt.id);
+      if (account === null) await throttle.fail(attempt.id);
+      else await throttle.succeed(attempt.id);
     }
     if (account === null) {
       throw new ApiError(401, "invalid_credentials", "E-mail ou palavra-passe incorretos.");
@@ -63,27 +63,27 @@ export function registerAuthRoutes(app: Hono<HubEnv>, deps: AuthDeps): void {
     c.set("account", account);
     // Said only to whoever has the password: to anyone else the account is as any other.
     if (disabled) throw new ApiError(403, "account_disabled", ACCOUNT_DISABLED);
-    accounts.recordSignIn(account.id);
-    const token = sessions.open(account.id);
+    await accounts.recordSignIn(account.id);
+    const token = await sessions.open(account.id);
     c.header("set-auth-token", token);
     return c.json({ token, user: { email: account.email, orgName: account.orgName } });
   });
 
-  app.post("/api/auth/sign-out", (c) => {
+  app.post("/api/auth/sign-out", async (c) => {
     const token = bearerToken(c.req.header("authorization"));
-    if (token === null || !sessions.close(token)) throw ApiError.unauthorized();
+    if (token === null || !(await sessions.close(token))) throw ApiError.unauthorized();
     return c.json({ ok: true });
   });
 
   app.post("/api/v1/devices", async (c) => {
     const token = bearerToken(c.req.header("authorization"));
-    const accountId = token === null ? null : sessions.accountOf(token);
+    const accountId = token === null ? null : await sessions.accountOf(token);
     if (accountId === null) throw ApiError.unauthorized();
     const body = await readJsonObject(c.req.raw, ACCOUNT_BODY_LIMIT);
     const name = (optionalString(body, "name", 100) ?? "").trim() || "android";
     const platform = optionalString(body, "platform", 40) ?? "";
     const appVersion = optionalString(body, "appVersion", 40) ?? "";
-    const { device, token: deviceToken } = devices.register(accountId, {
+    const { device, token: deviceToken } = await devices.register(accountId, {
       name,
       platform,
       appVersion,
@@ -103,9 +103,9 @@ export function registerAuthRoutes(app: Hono<HubEnv>, deps: AuthDeps): void {
     });
   });
 
-  app.delete("/api/v1/devices/:id", withDevice, (c) => {
+  app.delete("/api/v1/devices/:id", withDevice, async (c) => {
     const id = c.req.param("id");
-    if (!devices.revoke(c.get("account").id, id)) {
+    if (!(await devices.revoke(c.get("account").id, id))) {
       throw ApiError.notFound("Não há nenhum dispositivo com esse id nesta conta.");
     }
     return c.json({ ok: true, id });

@@ -8,7 +8,7 @@ import type { HubEnv } from "./hub-env";
 export function deviceAuth(devices: DeviceStore) {
   return createMiddleware<HubEnv>(async (c, next) => {
     const token = bearerToken(c.req.header("authorization"));
-    const signedIn = token === null ? null : devices.signedIn(token);
+    const signedIn = token === null ? null : await devices.signedIn(token);
     if (signedIn === null) throw ApiError.unauthorized();
     c.set("device", signedIn.device);
     c.set("account", signedIn.account);

@@ -32,9 +32,9 @@ export function registerAssetsRoutes(
     if (!ASSET_TYPES.includes(mime)) throw badType();
     if (size > limits.maxAssetBytes) throw assetTooLarge(limits);
     const accountId = c.get("account").id;
-    if (assets.usage(accountId) + size > limits.assetQuotaBytes) throw quotaReached();
-    assets.ensureRoom(accountId, size);
-    const { asset, clientToken } = assets.issue(accountId, filename, mime, size);
+    if ((await assets.usage(accountId)) + size > limits.assetQuotaBytes) throw quotaReached();
+    await assets.ensureRoom(accountId, size);
+    const { asset, clientToken } = await assets.issue(accountId, filename, mime, size);
     return c.json({
       blobKey: asset.blobKey,
       clientToken,
@@ -46,19 +46,21 @@ export function registerAssetsRoutes(
     const body = await readJsonObject(c.req.raw, 64 * 1024);
     const blobKey = requireString(body, "blobKey", 400);
     const accountId = c.get("account").id;
-    const asset = assets.find(accountId, blobKey);
+    const asset = await assets.find(accountId, blobKey);
     if (asset === null) throw ApiError.notFound("Não há nenhuma imagem com essa chave.");
     if (asset.storedSize === null) {
       throw new ApiError(409, "not_uploaded", "A imagem ainda não foi carregada.");
     }
     if (!asset.registered) {
-      if (assets.usage(accountId) + asset.storedSize > limits.assetQuotaBytes) throw quotaReached();
-      assets.markRegistered(asset);
+      if ((await assets.usage(accountId)) + asset.storedSize > limits.assetQuotaBytes)
+        throw quotaReached();
+      await assets.markRegistered(asset);
     }
     return c.json(describe(asset), asset.registered ? 200 : 201);
   });
 
-  app.get("/api/v1/assets", withDevice, (c) => {
-    return c.json({ assets: assets.registered(c.get("account").id).map(describe) });
+  app.get("/api/v1/assets", withDevice, async (c) => {
+    const registered = await assets.registered(c.get("account").id);
+    return c.json({ assets: registered.map(describe) });
   });
 }

@@ -22,7 +22,7 @@ export function registerBlobRoutes(
 ): void {
   const put = async (c: Context<HubEnv>) => {
     const token = bearerToken(c.req.header("authorization"));
-    const asset = token === null ? null : assets.byClientToken(token);
+    const asset = token === null ? null : await assets.byClientToken(token);
     if (asset === null) throw new ApiError(401, "unauthorized", "Token de upload desconhecido.");
     if (asset.tokenExpiresAt <= clock().getTime()) {
       throw new ApiError(401, "unauthorized", "Token de upload caducado.");
@@ -53,7 +53,7 @@ export function registerBlobRoutes(
   const get = async (c: Context<HubEnv>) => {
     const blobKey = c.req.query("pathname") ?? "";
     // Another account's image answers exactly as an unknown one, so keys cannot be probed.
-    const asset = assets.find(c.get("account").id, blobKey);
+    const asset = await assets.find(c.get("account").id, blobKey);
     const bytes = asset === null ? null : await assets.readBlob(asset);
     if (asset === null || bytes === null) {
       throw ApiError.notFound("Não há nenhuma imagem com esse nome.");

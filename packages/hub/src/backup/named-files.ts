@@ -7,7 +7,7 @@
 import { basename, dirname } from "node:path";
 import type Database from "better-sqlite3";
 import { sha256Hex } from "../lib/tokens";
-import { APPENDED_FILE } from "../uploads/chunk-store";
+import { APPENDED_FILE } from "../uploads/sqlite-chunk-store";
 
 /** One file the database names, and what it must hold. */
 export interface NamedFile {

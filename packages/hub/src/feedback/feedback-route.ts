@@ -56,7 +56,7 @@ export function registerFeedbackRoute(
 ): void {
   app.post("/api/v1/feedback", withDevice, async (c) => {
     const device = c.get("device");
-    if (feedback.recentCount(device.id, 60_000) >= REPORTS_PER_MINUTE) {
+    if ((await feedback.recentCount(device.id, 60_000)) >= REPORTS_PER_MINUTE) {
       throw new ApiError(
         429,
         "rate_limited",

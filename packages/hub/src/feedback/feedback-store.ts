@@ -1,9 +1,5 @@
-/** Problem reports and suggestions, with their screenshots as files. */
-import { randomUUID } from "node:crypto";
-import { join } from "node:path";
-import type { HubDatabase } from "../db/hub-database";
-import type { Clock } from "../lib/clock";
-import { writeFileAtomic } from "../lib/write-file-atomic";
+/** Problem reports with their screenshots. */
+import type { Awaitable } from "../lib/awaitable";
 import type { ImageType } from "./image-type";
 
 export interface FeedbackReport {
@@ -19,57 +15,14 @@ export interface FeedbackImage {
   readonly type: ImageType;
 }
 
-export class FeedbackStore {
-  private readonly db: HubDatabase;
-  private readonly root: string;
-  private readonly clock: Clock;
-
-  constructor(db: HubDatabase, root: string, clock: Clock) {
-    this.db = db;
-    this.root = root;
-    this.clock = clock;
-  }
-
-  /** Reports the device sent within the last `windowMs`. */
-  recentCount(deviceId: string, windowMs: number): number {
-    const row = this.db
-      .prepare<[string, number], { n: number }>(
-        "SELECT count(*) AS n FROM feedback WHERE device_id = ? AND created_at > ?",
-      )
-      .get(deviceId, this.clock().getTime() - windowMs);
-    return row?.n ?? 0;
-  }
-
-  async save(
+export interface FeedbackStore {
+  /** The device's reports within the window, for its limit. */
+  recentCount(deviceId: string, windowMs: number): Awaitable<number>;
+  /** Stores a report; its id. */
+  save(
     accountId: number,
     deviceId: string,
     report: FeedbackReport,
     image: FeedbackImage | null,
-  ): Promise<string> {
-    const id = randomUUID();
-    let file: string | null = null;
-    if (image !== null) {
-      file = join(this.root, String(accountId), `${id}.${image.type.extension}`);
-      await writeFileAtomic(file, image.bytes);
-    }
-    this.db
-      .prepare(
-        `INSERT INTO feedback (id, account_id, device_id, kind, message, app_version, platform, screen,
-           image_file, image_type, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        id,
-        accountId,
-        deviceId,
-        report.kind,
-        report.message,
-        report.appVersion,
-        report.platform,
-        report.screen,
-        file,
-        image?.type.mime ?? null,
-        this.clock().getTime(),
-      );
-    return id;
-  }
+  ): Promise<string>;
 }

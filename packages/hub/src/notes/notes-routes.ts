@@ -59,20 +59,20 @@ export function registerNotesRoutes(
     return sendJson(c.env.outgoing, outcome.note);
   });
 
-  app.get("/api/v1/files/content", withDevice, (c) => {
+  app.get("/api/v1/files/content", withDevice, async (c) => {
     const path = notePathOf(c.req.query("path"));
-    const note = notes.get(c.get("account").id, path);
+    const note = await notes.get(c.get("account").id, path);
     if (note === null) throw ApiError.notFound(`Não há nenhuma nota em ${path}.`);
     return sendJson(c.env.outgoing, note);
   });
 
-  app.get("/api/v1/files", withDevice, (c) => {
+  app.get("/api/v1/files", withDevice, async (c) => {
     const since = queryInteger(c.req.query("since"), 0, "since");
     const limit = Math.min(
       Math.max(queryInteger(c.req.query("limit"), DEFAULT_PAGE, "limit"), 1),
       MAX_PAGE,
     );
-    const page = notes.list(c.get("account").id, since, limit);
+    const page = await notes.list(c.get("account").id, since, limit);
     return sendJson(c.env.outgoing, {
       files: page.files,
       nextSince: page.nextSince,
@@ -80,9 +80,9 @@ export function registerNotesRoutes(
     });
   });
 
-  app.delete("/api/v1/files", withDevice, (c) => {
+  app.delete("/api/v1/files", withDevice, async (c) => {
     const path = notePathOf(c.req.query("path"));
-    const removed = notes.remove(c.get("account").id, path);
+    const removed = await notes.remove(c.get("account").id, path);
     if (removed === null) throw ApiError.notFound(`Não há nenhuma nota em ${path}.`);
     return sendJson(c.env.outgoing, { ...removed, deleted: true });
   });

@@ -1,21 +1,21 @@
 /** Everything the routes and the admin commands work on, opened over one data folder. */
-import { AccountStore } from "../accounts/account-store";
-import { DeviceStore } from "../accounts/device-store";
-import { SessionStore } from "../accounts/session-store";
-import { SignInThrottle } from "../accounts/sign-in-throttle";
+import { SqliteAccountStore } from "../accounts/sqlite-account-store";
+import { SqliteDeviceStore } from "../accounts/sqlite-device-store";
+import { SqliteSessionStore } from "../accounts/sqlite-session-store";
+import { SqliteSignInThrottle } from "../accounts/sqlite-sign-in-throttle";
 import { type AssetLimits, DEFAULT_ASSET_LIMITS } from "../assets/asset-rules";
-import { AssetStore } from "../assets/asset-store";
+import { SqliteAssetStore } from "../assets/sqlite-asset-store";
 import { HubDatabase } from "../db/hub-database";
-import { FeedbackStore } from "../feedback/feedback-store";
+import { SqliteFeedbackStore } from "../feedback/sqlite-feedback-store";
 import type { Clock } from "../lib/clock";
 import { DataFolder } from "../lib/data-folder";
-import { NoteStore } from "../notes/note-store";
+import { SqliteNoteStore } from "../notes/sqlite-note-store";
 import { DEFAULT_QUOTA_BYTES, MAX_OPEN_UPLOADS } from "../quota/quota-rules";
-import { StorageQuota } from "../quota/storage-quota";
+import { SqliteStorageQuota } from "../quota/sqlite-storage-quota";
 import { StorageSweeper } from "../sweep/storage-sweeper";
 import { TranscriptionJobStore } from "../transcription/transcription-job-store";
-import { AudioStore } from "../uploads/audio-store";
-import { ChunkStore } from "../uploads/chunk-store";
+import { SqliteAudioStore } from "../uploads/sqlite-audio-store";
+import { SqliteChunkStore } from "../uploads/sqlite-chunk-store";
 import { TranscriptStore } from "../uploads/transcript-store";
 
 export interface ServiceSettings {
@@ -29,18 +29,18 @@ export class HubServices {
   readonly clock: Clock;
   readonly limits: AssetLimits;
   readonly db: HubDatabase;
-  readonly quota: StorageQuota;
-  readonly accounts: AccountStore;
-  readonly sessions: SessionStore;
-  readonly devices: DeviceStore;
-  readonly throttle: SignInThrottle;
-  readonly notes: NoteStore;
+  readonly quota: SqliteStorageQuota;
+  readonly accounts: SqliteAccountStore;
+  readonly sessions: SqliteSessionStore;
+  readonly devices: SqliteDeviceStore;
+  readonly throttle: SqliteSignInThrottle;
+  readonly notes: SqliteNoteStore;
   readonly transcripts: TranscriptStore;
   readonly transcriptionJobs: TranscriptionJobStore;
-  readonly chunks: ChunkStore;
-  readonly audio: AudioStore;
-  readonly assets: AssetStore;
-  readonly feedback: FeedbackStore;
+  readonly chunks: SqliteChunkStore;
+  readonly audio: SqliteAudioStore;
+  readonly assets: SqliteAssetStore;
+  readonly feedback: SqliteFeedbackStore;
   readonly sweeper: StorageSweeper;
 
   constructor(dataDir: string, clock: Clock, settings: ServiceSettings = {}) {
@@ -49,15 +49,15 @@ export class HubServices {
     this.clock = clock;
     this.limits = { ...DEFAULT_ASSET_LIMITS, ...settings.limits };
     this.db = new HubDatabase(this.data.database);
-    this.quota = new StorageQuota(this.db, settings.quotaBytes ?? DEFAULT_QUOTA_BYTES);
-    this.accounts = new AccountStore(this.db, clock);
-    this.sessions = new SessionStore(this.db, clock);
-    this.devices = new DeviceStore(this.db, clock);
-    this.throttle = new SignInThrottle(this.db, clock);
-    this.notes = new NoteStore(this.db, this.accounts, clock, this.quota);
+    this.quota = new SqliteStorageQuota(this.db, settings.quotaBytes ?? DEFAULT_QUOTA_BYTES);
+    this.accounts = new SqliteAccountStore(this.db, clock);
+    this.sessions = new SqliteSessionStore(this.db, clock);
+    this.devices = new SqliteDeviceStore(this.db, clock);
+    this.throttle = new SqliteSignInThrottle(this.db, clock);
+    this.notes = new SqliteNoteStore(this.db, this.accounts, clock, this.quota);
     this.transcripts = new TranscriptStore(this.db, clock);
     this.transcriptionJobs = new TranscriptionJobStore(this.db, clock);
-    this.chunks = new ChunkStore(
+    this.chunks = new SqliteChunkStore(
       this.db,
       this.data.chunks,
       clock,
@@ -65,7 +65,7 @@ export class HubServices {
       MAX_OPEN_UPLOADS,
       this.transcripts,
     );
-    this.audio = new AudioStore(
+    this.audio = new SqliteAudioStore(
       this.db,
       this.data.audio,
       clock,
@@ -74,8 +74,8 @@ export class HubServices {
       this.accounts,
     );
     this.notes.whenRemoved((accountId, path) => this.audio.removeWithNote(accountId, path));
-    this.assets = new AssetStore(this.db, this.data.blobs, clock, this.quota);
-    this.feedback = new FeedbackStore(this.db, this.data.feedback, clock);
+    this.assets = new SqliteAssetStore(this.db, this.data.blobs, clock, this.quota);
+    this.feedback = new SqliteFeedbackStore(this.db, this.data.feedback, clock);
     this.sweeper = new StorageSweeper(
       {
         chunks: this.chunks,

@@ -10,7 +10,7 @@ import { wavBytes } from "../../test/support/wav";
 import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "../quota/quota-rules";
 import type { Hub } from "../server/create-hub";
 import type { Transcriber } from "../transcription/transcriber";
-import { APPENDED_FILE } from "../uploads/chunk-store";
+import { APPENDED_FILE } from "../uploads/sqlite-chunk-store";
 
 const KIB = 1024;
 const HOUR = 60 * 60 * 1000;

@@ -6,12 +6,12 @@
 import type { Dirent } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { AssetStore } from "../assets/asset-store";
+import type { SqliteAssetStore } from "../assets/sqlite-asset-store";
 import type { Clock } from "../lib/clock";
 import { PARTIAL_FILE } from "../lib/write-file-atomic";
 import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "../quota/quota-rules";
 import type { TranscriptionJobStore } from "../transcription/transcription-job-store";
-import type { ChunkStore } from "../uploads/chunk-store";
+import type { SqliteChunkStore } from "../uploads/sqlite-chunk-store";
 import type { TranscriptStore } from "../uploads/transcript-store";
 
 export interface SweepReport {
@@ -28,11 +28,11 @@ export interface StartReport extends SweepReport {
 }
 
 export interface SweepTargets {
-  readonly chunks: ChunkStore;
+  readonly chunks: SqliteChunkStore;
   readonly transcripts: TranscriptStore;
   /** Outcomes of transcriptions nobody came back for go with the transcripts. */
   readonly transcriptionJobs: TranscriptionJobStore;
-  readonly assets: AssetStore;
+  readonly assets: SqliteAssetStore;
   /** The folders whose half-written files are removed at start. */
   readonly folders: readonly string[];
 }

@@ -50,11 +50,11 @@ export async function retranscribeKept(
     const file = join(folder, "audio");
     try {
       await pipeline(
-        opened.handle.createReadStream({ autoClose: false }),
+        opened.stream(0, Math.max(0, opened.size - 1)),
         createWriteStream(file, { mode: 0o600 }),
       );
     } finally {
-      await opened.handle.close();
+      await opened.close();
     }
     const format = await sniffAudioFile(file);
     if (format === null) throw ApiError.invalid(NOT_AUDIO_MESSAGE);

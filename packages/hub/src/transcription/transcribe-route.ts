@@ -16,8 +16,10 @@ import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import { optionalString, readRequestJson, requireInteger, requireString } from "../lib/json-body";
 import { sendJson } from "../lib/send-json";
-import type { AudioStore, KeptAudio } from "../uploads/audio-store";
-import { type ChunkStore, MissingChunkError } from "../uploads/chunk-store";
+import type { KeptAudio } from "../uploads/audio-store";
+import { MissingChunkError } from "../uploads/missing-chunk-error";
+import type { SqliteAudioStore } from "../uploads/sqlite-audio-store";
+import type { SqliteChunkStore } from "../uploads/sqlite-chunk-store";
 import type {
   TranscriptAnswer,
   TranscriptRequest,
@@ -32,8 +34,8 @@ import type { Transcriber } from "./transcriber";
 import type { TranscriptionJobs } from "./transcription-jobs";
 
 export interface TranscribeDeps extends RetranscribeDeps {
-  readonly chunks: ChunkStore;
-  readonly audio: AudioStore;
+  readonly chunks: SqliteChunkStore;
+  readonly audio: SqliteAudioStore;
   readonly transcripts: TranscriptStore;
   readonly transcriber: Transcriber;
   /** The Hub's own: a client that hangs up does not stop the engine. */

@@ -61,7 +61,7 @@ export function registerAudioRoutes(
       await sendAudio(c.env.outgoing, opened, range);
       return RESPONSE_ALREADY_SENT;
     } finally {
-      await opened.handle.close();
+      await opened.close();
     }
   });
 }
@@ -103,7 +103,7 @@ async function sendAudio(
     outgoing.end();
     return;
   }
-  const bytes = opened.handle.createReadStream({ start, end, autoClose: false });
+  const bytes = opened.stream(start, end);
   try {
     await pipeline(bytes, outgoing);
   } catch {

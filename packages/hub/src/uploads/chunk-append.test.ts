@@ -13,7 +13,7 @@ import { startHub } from "../../test/support/test-hub";
 import { audioOf, putChunk, transcribe } from "../../test/support/uploads";
 import type { Hub } from "../server/create-hub";
 import type { Transcriber } from "../transcription/transcriber";
-import { APPENDED_FILE } from "./chunk-store";
+import { APPENDED_FILE } from "./sqlite-chunk-store";
 
 /** Prints the file after its four-byte container signature, as `ECHO` does. */
 const echo: Transcriber = {

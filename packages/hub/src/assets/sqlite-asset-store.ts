@@ -1,0 +1,212 @@
+/**
+ * Images placed through the blob store: a ticket (blob key and short-lived client token),
+ * the stored bytes, then the registration. Stored bytes count in the account's storage from
+ * the moment they land; the registered ones also in its room for images.
+ */
+import { randomBytes } from "node:crypto";
+import { readdir, readFile, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { HubDatabase } from "../db/hub-database";
+import type { Clock } from "../lib/clock";
+import { newToken, sha256Hex } from "../lib/tokens";
+import { writeFileAtomic } from "../lib/write-file-atomic";
+import type { SqliteStorageQuota } from "../quota/sqlite-storage-quota";
+import { type Asset, type AssetStore, CLIENT_TOKEN_LIFETIME_MS } from "./asset-store";
+
+interface AssetRow {
+  blob_key: string;
+  account_id: number;
+  filename: string;
+  mime: string;
+  declared_size: number;
+  token_expires_at: number;
+  stored_size: number | null;
+  registered_at: number | null;
+}
+
+function toAsset(row: AssetRow): Asset {
+  return {
+    blobKey: row.blob_key,
+    accountId: row.account_id,
+    filename: row.filename,
+    mime: row.mime,
+    declaredSize: row.declared_size,
+    tokenExpiresAt: row.token_expires_at,
+    storedSize: row.stored_size,
+    registered: row.registered_at !== null,
+  };
+}
+
+/** A file name reduced to characters that are safe in a blob key. */
+function keyName(filename: string): string {
+  const cleaned = filename
+    .replace(/[^A-Za-z0-9._-]/g, "_")
+    .replace(/^[._]+/, "")
+    .slice(-100);
+  return cleaned === "" ? "imagem" : cleaned;
+}
+
+export class SqliteAssetStore implements AssetStore {
+  private readonly db: HubDatabase;
+  private readonly root: string;
+  private readonly clock: Clock;
+  private readonly quota: SqliteStorageQuota;
+
+  constructor(db: HubDatabase, root: string, clock: Clock, quota: SqliteStorageQuota) {
+    this.db = db;
+    this.root = root;
+    this.clock = clock;
+    this.quota = quota;
+  }
+
+  issue(
+    accountId: number,
+    filename: string,
+    mime: string,
+    size: number,
+  ): { asset: Asset; clientToken: string } {
+    const clientToken = newToken();
+    const now = this.clock().getTime();
+    const blobKey = `inbox/${randomBytes(12).toString("hex")}/${keyName(filename)}`;
+    const row = this.db
+      .prepare<[string, number, string, string, number, string, number, number], AssetRow>(
+        `INSERT INTO assets (blob_key, account_id, filename, mime, declared_size, client_token_hash,
+           token_expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      )
+      .get(
+        blobKey,
+        accountId,
+        filename,
+        mime,
+        size,
+        sha256Hex(clientToken),
+        now + CLIENT_TOKEN_LIFETIME_MS,
+        now,
+      );
+    if (row === undefined) throw new Error("asset insert returned nothing");
+    return { asset: toAsset(row), clientToken };
+  }
+
+  byClientToken(clientToken: string): Asset | null {
+    const row = this.db
+      .prepare<[string], AssetRow>("SELECT * FROM assets WHERE client_token_hash = ?")
+      .get(sha256Hex(clientToken));
+    return row === undefined ? null : toAsset(row);
+  }
+
+  find(accountId: number, blobKey: string): Asset | null {
+    const row = this.db
+      .prepare<[number, string], AssetRow>(
+        "SELECT * FROM assets WHERE account_id = ? AND blob_key = ?",
+      )
+      .get(accountId, blobKey);
+    return row === undefined ? null : toAsset(row);
+  }
+
+  /** The bytes of an image; the room is taken before they land and given back if they cannot. */
+  async storeBlob(asset: Asset, bytes: Uint8Array): Promise<void> {
+    const previous = this.db.transaction(() => {
+      const row = this.db
+        .prepare<[string], { stored_size: number | null }>(
+          "SELECT stored_size FROM assets WHERE blob_key = ?",
+        )
+        .get(asset.blobKey);
+      const storedSize = row?.stored_size ?? null;
+      this.quota.ensureRoom(asset.accountId, bytes.byteLength, storedSize ?? 0);
+      this._setStoredSize(asset.blobKey, bytes.byteLength);
+      return storedSize;
+    });
+    try {
+      await writeFileAtomic(this.blobFile(asset.blobKey), bytes);
+    } catch (error) {
+      this._setStoredSize(asset.blobKey, previous);
+      throw error;
+    }
+  }
+
+  /** The stored bytes of an image; null when they never landed or are gone. */
+  async readBlob(asset: Asset): Promise<Uint8Array | null> {
+    if (asset.storedSize === null) return null;
+    try {
+      return new Uint8Array(await readFile(this.blobFile(asset.blobKey)));
+    } catch (error) {
+      if (error instanceof Error && "code" in error && error.code === "ENOENT") return null;
+      throw error;
+    }
+  }
+
+  blobFile(blobKey: string): string {
+    return join(this.root, sha256Hex(blobKey));
+  }
+
+  /** Refuses a ticket for `size` bytes that the account has no room left for. */
+  ensureRoom(accountId: number, size: number): void {
+    this.quota.ensureRoom(accountId, size);
+  }
+
+  /** Bytes of the account's registered images. */
+  usage(accountId: number): number {
+    const row = this.db
+      .prepare<[number], { total: number | null }>(
+        "SELECT sum(stored_size) AS total FROM assets WHERE account_id = ? AND registered_at IS NOT NULL",
+      )
+      .get(accountId);
+    return row?.total ?? 0;
+  }
+
+  markRegistered(asset: Asset): void {
+    this.db
+      .prepare("UPDATE assets SET registered_at = ? WHERE blob_key = ? AND registered_at IS NULL")
+      .run(this.clock().getTime(), asset.blobKey);
+  }
+
+  /** Images whose ticket was issued before `cutoff` (epoch milliseconds) and never registered. */
+  unregisteredBefore(cutoff: number): Asset[] {
+    return this.db
+      .prepare<[number], AssetRow>(
+        "SELECT * FROM assets WHERE registered_at IS NULL AND created_at < ? ORDER BY created_at",
+      )
+      .all(cutoff)
+      .map(toAsset);
+  }
+
+  /** Drops an image that is still unregistered; whether it did. */
+  async dropUnregistered(asset: Asset): Promise<boolean> {
+    const removed = this.db
+      .prepare("DELETE FROM assets WHERE blob_key = ? AND registered_at IS NULL")
+      .run(asset.blobKey);
+    if (removed.changes === 0) return false;
+    await rm(this.blobFile(asset.blobKey), { force: true });
+    return true;
+  }
+
+  /** Removes files in the blob folder that no image row names (nothing counts them). */
+  async removeStrayFiles(): Promise<number> {
+    const named = new Set(
+      this.db
+        .prepare<[], { blob_key: string }>("SELECT blob_key FROM assets")
+        .all()
+        .map((row) => sha256Hex(row.blob_key)),
+    );
+    let removed = 0;
+    for (const entry of await readdir(this.root, { withFileTypes: true })) {
+      if (!entry.isFile() || named.has(entry.name)) continue;
+      await rm(join(this.root, entry.name), { force: true });
+      removed++;
+    }
+    return removed;
+  }
+
+  registered(accountId: number): Asset[] {
+    return this.db
+      .prepare<[number], AssetRow>(
+        "SELECT * FROM assets WHERE account_id = ? AND registered_at IS NOT NULL ORDER BY registered_at, blob_key",
+      )
+      .all(accountId)
+      .map(toAsset);
+  }
+
+  private _setStoredSize(blobKey: string, size: number | null): void {
+    this.db.prepare("UPDATE assets SET stored_size = ? WHERE blob_key = ?").run(size, blobKey);
+  }
+}
