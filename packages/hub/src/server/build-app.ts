@@ -17,7 +17,7 @@ import { registerRegisterPage } from "../pages/register-page";
 import type { Registration } from "../pages/registration";
 import type { HubServices } from "../services/hub-services";
 import { registerTranscribeRoute } from "../transcription/transcribe-route";
-import type { TranscriptionJobs } from "../transcription/transcription-jobs";
+import type { Transcriptions } from "../transcription/transcriptions";
 import { registerAudioRoutes } from "../uploads/audio-routes";
 import { registerUploadsRoutes } from "../uploads/uploads-routes";
 import type { AccessLog } from "./access-log";
@@ -27,7 +27,7 @@ import type { Readiness } from "./readiness";
 
 export interface AppDeps {
   readonly services: HubServices;
-  readonly transcriptions: TranscriptionJobs;
+  readonly transcriptions: Transcriptions;
   readonly log: (line: string) => void;
   readonly access: AppAccess;
   readonly readiness: Readiness;

@@ -11,11 +11,11 @@ import { optionalString, readRequestJson, requireString } from "../lib/json-body
 import { sendJson } from "../lib/send-json";
 import { languageOf } from "./request-language";
 import { KEPT_AUDIO_CHUNKS, retranscriptionId } from "./retranscribe-kept";
-import type { TranscriptionJobs } from "./transcription-jobs";
+import type { Transcriptions } from "./transcriptions";
 
 export function registerRetranscribeRoute(
   app: Hono<HubEnv>,
-  jobs: TranscriptionJobs,
+  jobs: Transcriptions,
   withDevice: MiddlewareHandler<HubEnv>,
 ): void {
   app.post("/api/v1/retranscribe", withDevice, async (c) => {

@@ -31,7 +31,7 @@ import { languageOf } from "./request-language";
 import { KEPT_AUDIO_CHUNKS, type RetranscribeDeps, retranscribeKept } from "./retranscribe-kept";
 import { registerRetranscribeRoute } from "./retranscribe-route";
 import type { Transcriber } from "./transcriber";
-import type { TranscriptionJobs } from "./transcription-jobs";
+import type { Transcriptions } from "./transcriptions";
 
 export interface TranscribeDeps extends RetranscribeDeps {
   readonly chunks: SqliteChunkStore;
@@ -95,7 +95,7 @@ export async function transcribeUpload(
 
 export function registerTranscribeRoute(
   app: Hono<HubEnv>,
-  jobs: TranscriptionJobs,
+  jobs: Transcriptions,
   withDevice: MiddlewareHandler<HubEnv>,
 ): void {
   app.post("/api/v1/transcribe", withDevice, async (c) => {

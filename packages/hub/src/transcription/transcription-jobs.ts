@@ -15,6 +15,7 @@ import type {
   TranscriptStore,
 } from "../uploads/transcript-store";
 import type { JobOutcome, TranscriptionJobStore } from "./transcription-job-store";
+import type { Transcriptions } from "./transcriptions";
 
 /**
  * Carries one upload's transcription through; `storeWithin` must run in the transaction that
@@ -65,7 +66,7 @@ function answerOf(outcome: JobOutcome): TranscriptAnswer {
   throw new ApiError(status as ContentfulStatusCode, error as HubErrorName, detail, { ...extra });
 }
 
-export class TranscriptionJobs {
+export class TranscriptionJobs implements Transcriptions {
   private readonly deps: TranscriptionJobsDeps;
   /** The job working on each upload ("account/upload id"). */
   private readonly running = new Map<string, RunningJob>();
