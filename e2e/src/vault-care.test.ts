@@ -53,7 +53,7 @@ describe("the vault's care", () => {
     const current = await signedInStack(notes);
     const { page } = current;
     for (let index = 0; index < 25; index++)
-      current.hub.admin.removeNote(DEMO_EMAIL, noteName(index));
+      await current.hub.admin.removeNote(DEMO_EMAIL, noteName(index));
 
     await syncFromSettings(page, /^Nada foi apagado/);
 
@@ -85,8 +85,8 @@ describe("the vault's care", () => {
       "02_Ideias/jardim.md": "# Jardim\n\nUma horta na varanda.\n",
     });
     const { page } = current;
-    current.hub.admin.removeNote(DEMO_EMAIL, "00_Diario/mercado.md");
-    current.hub.admin.removeNote(DEMO_EMAIL, "02_Ideias/jardim.md");
+    await current.hub.admin.removeNote(DEMO_EMAIL, "00_Diario/mercado.md");
+    await current.hub.admin.removeNote(DEMO_EMAIL, "02_Ideias/jardim.md");
     // A deletion of a few notes is no mass deletion: it applies at once.
     // The background job may be the one to apply it; either way the trash ends with both.
     await syncFromSettings(page, /^(2 apagadas|Tudo em dia)/);

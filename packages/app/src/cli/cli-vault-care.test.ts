@@ -37,8 +37,8 @@ async function syncedHome(count: number): Promise<{ hub: Hub; home: string }> {
   return { hub, home };
 }
 
-function removeOnHub(hub: Hub, count: number): void {
-  for (let index = 0; index < count; index++) hub.admin.removeNote(EMAIL, noteName(index));
+async function removeOnHub(hub: Hub, count: number): Promise<void> {
+  for (let index = 0; index < count; index++) await hub.admin.removeNote(EMAIL, noteName(index));
 }
 
 async function vaultNotes(home: string): Promise<string[]> {
@@ -48,7 +48,7 @@ async function vaultNotes(home: string): Promise<string[]> {
 describe("parlo sync and a mass deletion on the Hub", { timeout: 120_000 }, () => {
   it("holds it, says so and exits 1, then moves it to the trash once confirmed", async () => {
     const { hub, home } = await syncedHome(30);
-    removeOnHub(hub, 25);
+    await removeOnHub(hub, 25);
 
     const held = await parlo(home, ["sync"]);
 
@@ -73,7 +73,7 @@ describe("parlo sync and a mass deletion on the Hub", { timeout: 120_000 }, () =
 
   it("puts held deletions back on the Hub with --restore-deletions", async () => {
     const { hub, home } = await syncedHome(30);
-    removeOnHub(hub, 25);
+    await removeOnHub(hub, 25);
     expect((await parlo(home, ["sync"])).code).toBe(1);
 
     const restored = await parlo(home, ["sync", "--restore-deletions"]);
@@ -103,7 +103,7 @@ describe("parlo sync and a mass deletion on the Hub", { timeout: 120_000 }, () =
 describe("parlo trash", { timeout: 120_000 }, () => {
   it("lists, restores and empties the trash, and refuses a path outside it", async () => {
     const { hub, home } = await syncedHome(3);
-    removeOnHub(hub, 2);
+    await removeOnHub(hub, 2);
     expect((await parlo(home, ["sync"])).stdout.trim()).toBe("2 apagadas");
 
     const listed = await parlo(home, ["trash"]);
@@ -133,7 +133,7 @@ describe("parlo trash", { timeout: 120_000 }, () => {
 
   it("restores beside a note that took the path meanwhile, never over it", async () => {
     const { hub, home } = await syncedHome(1);
-    removeOnHub(hub, 1);
+    await removeOnHub(hub, 1);
     await parlo(home, ["sync"]);
     await writeNote(home, noteName(0), "nova nota no mesmo sítio");
 

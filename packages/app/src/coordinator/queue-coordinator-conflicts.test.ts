@@ -146,7 +146,7 @@ describe("QueueCoordinator pushing a note the Hub already holds at that path", (
       "takes the path again when the Hub deleted the note the sync state knew",
       async (a) => {
         await recordInSyncState(a, NOTE, "# Versão antiga\n");
-        a.hub.admin.removeNote("ana@example.com", NOTE);
+        await a.hub.admin.removeNote("ana@example.com", NOTE);
       },
       [1, 0],
       2,

@@ -6,8 +6,7 @@ import { generatePassword } from "../accounts/account-rules";
 import type { ListedDevice } from "../accounts/device-store";
 import { Refusal } from "../lib/refusal";
 import type { NoteChange } from "../notes/note-record";
-import type { HubServices } from "../services/hub-services";
-import { type RemovedAccount, removeAccount } from "./account-removal";
+import type { HubStores, RemovedAccount } from "../services/hub-stores";
 
 export interface AddedUser {
   readonly account: Account;
@@ -33,9 +32,9 @@ export interface UserListing {
 }
 
 export class HubAdmin {
-  private readonly services: HubServices;
+  private readonly services: HubStores;
 
-  constructor(services: HubServices) {
+  constructor(services: HubStores) {
     this.services = services;
   }
 
@@ -64,67 +63,70 @@ export class HubAdmin {
       email,
       password ?? generatedPassword ?? "",
     );
-    this.services.sessions.closeAll(account.id);
-    this.services.throttle.clear(account.email);
+    await this.services.sessions.closeAll(account.id);
+    await this.services.throttle.clear(account.email);
     const revokedDevices =
-      options.revokeDevices === true ? this.services.devices.revokeAll(account.id) : 0;
+      options.revokeDevices === true ? await this.services.devices.revokeAll(account.id) : 0;
     return { account, generatedPassword, revokedDevices };
   }
 
   /** Every account, by e-mail, with its live devices and the storage its quota counts. */
-  listUsers(): UserListing[] {
-    return this.services.accounts.list().map((summary) => ({
-      email: summary.account.email,
-      orgName: summary.account.orgName,
-      createdAt: summary.createdAt,
-      lastSignInAt: summary.lastSignInAt,
-      disabled: summary.disabled,
-      devices: summary.devices,
-      storageBytes: this.services.quota.usage(summary.account.id).total,
-    }));
+  async listUsers(): Promise<UserListing[]> {
+    const listed: UserListing[] = [];
+    for (const summary of await this.services.accounts.list()) {
+      const usage = await this.services.quota.usage(summary.account.id);
+      listed.push({
+        email: summary.account.email,
+        orgName: summary.account.orgName,
+        createdAt: summary.createdAt,
+        lastSignInAt: summary.lastSignInAt,
+        disabled: summary.disabled,
+        devices: summary.devices,
+        storageBytes: usage.total,
+      });
+    }
+    return listed;
   }
 
   /** Stops every token of the account at once and refuses its sign-ins, keeping its data. */
-  disableUser(email: string): Account {
-    const { accounts, sessions, db } = this.services;
-    return db.transaction(() => {
-      const account = accounts.setDisabled(email, true);
-      sessions.closeAll(account.id);
-      return account;
-    });
+  async disableUser(email: string): Promise<Account> {
+    // Disabled first: a sign-in between the two steps is refused, so no session outlives them.
+    const account = await this.services.accounts.setDisabled(email, true);
+    await this.services.sessions.closeAll(account.id);
+    return account;
   }
 
   /** Lets the account sign in again; its devices that were not revoked work again. */
-  enableUser(email: string): Account {
-    return this.services.accounts.setDisabled(email, false);
+  async enableUser(email: string): Promise<Account> {
+    return await this.services.accounts.setDisabled(email, false);
   }
 
   /** Removes the account with every note, file and device of it, and nothing of any other. */
-  removeUser(email: string): Promise<RemovedAccount> {
-    return removeAccount(this.services, this.services.accounts.require(email));
+  async removeUser(email: string): Promise<RemovedAccount> {
+    return await this.services.removeAccount(await this.services.accounts.require(email));
   }
 
   /** The live devices of one account, or of all. */
-  listDevices(email: string | null): ListedDevice[] {
-    const account = email === null ? null : this.services.accounts.require(email);
-    return this.services.devices.list(account?.id ?? null);
+  async listDevices(email: string | null): Promise<ListedDevice[]> {
+    const account = email === null ? null : await this.services.accounts.require(email);
+    return await this.services.devices.list(account?.id ?? null);
   }
 
   /** Signs a device out: its token is refused from then on. */
-  revokeDevice(id: string): ListedDevice {
+  async revokeDevice(id: string): Promise<ListedDevice> {
     const { devices } = this.services;
-    const listed = devices.find(id);
-    if (listed === null || !devices.revoke(listed.device.accountId, id)) {
+    const listed = await devices.find(id);
+    if (listed === null || !(await devices.revoke(listed.device.accountId, id))) {
       throw new Refusal("not_found", `Não há nenhum dispositivo ativo com o id ${id}.`);
     }
     return listed;
   }
 
   /** Deletes a note, leaving the tombstone that tells the devices. */
-  removeNote(email: string, path: string): NoteChange {
+  async removeNote(email: string, path: string): Promise<NoteChange> {
     if (!isSafeNotePath(path)) throw new Refusal("invalid", `Caminho inválido: ${path}`);
-    const account = this.services.accounts.require(email);
-    const removed = this.services.notes.remove(account.id, path);
+    const account = await this.services.accounts.require(email);
+    const removed = await this.services.notes.remove(account.id, path);
     if (removed === null) {
       throw new Refusal("not_found", `A conta ${account.email} não tem nenhuma nota em ${path}.`);
     }

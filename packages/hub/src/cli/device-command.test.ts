@@ -24,8 +24,8 @@ function me(hub: Hub, token: string): Promise<number> {
   return call(hub, "GET", "/api/v1/me", { token }).then((answer) => answer.status);
 }
 
-function lastSeen(hub: Hub, id: string): number | null {
-  const found = hub.admin.listDevices(null).find((listed) => listed.device.id === id);
+async function lastSeen(hub: Hub, id: string): Promise<number | null> {
+  const found = (await hub.admin.listDevices(null)).find((listed) => listed.device.id === id);
   return found?.lastSeenAt ?? null;
 }
 
@@ -79,7 +79,7 @@ describe("parlo-hub device list", { timeout: 30_000 }, () => {
       );
       return lastSeen(hub, device.id);
     };
-    expect(lastSeen(hub, device.id)).toBe(START);
+    expect(await lastSeen(hub, device.id)).toBe(START);
     clock.advance(59 * 1000);
     expect(await me(hub, device.token)).toBe(200);
     expect(await committed()).toBe(START);

@@ -202,7 +202,7 @@ describe("deleting notes", () => {
   it("is reachable for the administrator, with the same tombstone", async () => {
     const { hub, token } = await oneDevice();
     await putNote(hub, token, "a.md", "um");
-    const removed = hub.admin.removeNote("ana@example.com", "a.md");
+    const removed = await hub.admin.removeNote("ana@example.com", "a.md");
     expect(removed).toMatchObject({ path: "a.md", changeSeq: 2 });
     const files = await call(hub, "GET", "/api/v1/files?since=1", { token });
     expect(files.json.files).toEqual([expect.objectContaining({ deleted: true })]);

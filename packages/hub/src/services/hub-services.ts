@@ -1,4 +1,6 @@
 /** Everything the routes and the admin commands work on, opened over one data folder. */
+
+import type { Account } from "../accounts/account";
 import { SqliteAccountStore } from "../accounts/sqlite-account-store";
 import { SqliteDeviceStore } from "../accounts/sqlite-device-store";
 import { SqliteSessionStore } from "../accounts/sqlite-session-store";
@@ -17,6 +19,8 @@ import { TranscriptionJobStore } from "../transcription/transcription-job-store"
 import { SqliteAudioStore } from "../uploads/sqlite-audio-store";
 import { SqliteChunkStore } from "../uploads/sqlite-chunk-store";
 import { TranscriptStore } from "../uploads/transcript-store";
+import { removeAccount } from "./account-removal";
+import type { HubStores, RemovedAccount } from "./hub-stores";
 
 export interface ServiceSettings {
   readonly limits?: Partial<AssetLimits> | undefined;
@@ -24,7 +28,7 @@ export interface ServiceSettings {
   readonly quotaBytes?: number | undefined;
 }
 
-export class HubServices {
+export class HubServices implements HubStores {
   readonly data: DataFolder;
   readonly clock: Clock;
   readonly limits: AssetLimits;
@@ -86,6 +90,10 @@ export class HubServices {
       },
       clock,
     );
+  }
+
+  removeAccount(account: Account): Promise<RemovedAccount> {
+    return removeAccount(this, account);
   }
 
   close(): void {

@@ -74,8 +74,8 @@ async function fetchAudio(
 }
 
 /** The storage the account's quota counts, as `parlo-hub user list` shows it. */
-function storageOf(hub: Hub, email: string): number {
-  return hub.admin.listUsers().find((user) => user.email === email)?.storageBytes ?? -1;
+async function storageOf(hub: Hub, email: string): Promise<number> {
+  return (await hub.admin.listUsers()).find((user) => user.email === email)?.storageBytes ?? -1;
 }
 
 describe("the audio listing", () => {
@@ -375,12 +375,12 @@ describe("a recording's note deleted on the Hub", () => {
     await record(hub, token, "Outra/rec-1.m4a", recording(60));
     const note = "![[rec-1.m4a]]";
     await putNote(hub, token, "00_Audio/rec-1.md", note);
-    const before = storageOf(hub, ana);
+    const before = await storageOf(hub, ana);
 
     const removed = await call(hub, "DELETE", "/api/v1/files?path=00_Audio%2Frec-1.md", { token });
     expect(removed.status).toBe(200);
     // The note's bytes and the audio's are both given back.
-    expect(storageOf(hub, ana)).toBe(before - kept.length - note.length);
+    expect(await storageOf(hub, ana)).toBe(before - kept.length - note.length);
     expect((await fetchAudio(hub, token, "00_Audio/rec-1.m4a")).status).toBe(404);
     const page = await listing(hub, token);
     expect(page.files).toEqual([

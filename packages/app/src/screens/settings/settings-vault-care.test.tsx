@@ -24,7 +24,7 @@ async function homeWithHeldDeletions(): Promise<ScreenHome> {
   const vault = vaultOf(home);
   for (let index = 0; index < 30; index++) await vault.writeNote(noteName(index), `nota ${index}`);
   expect((await home.services.coordinator.syncNow()).error).toBeNull();
-  for (let index = 0; index < 25; index++) home.hub.admin.removeNote(EMAIL, noteName(index));
+  for (let index = 0; index < 25; index++) await home.hub.admin.removeNote(EMAIL, noteName(index));
   expect((await home.services.coordinator.syncNow()).held).toBe(25);
   return home;
 }

@@ -148,7 +148,7 @@ describe("AudioDownload against a Hub that fails", { timeout: 60_000 }, () => {
     };
     expect((await download(b, cutting).run()).failures).toHaveLength(1);
     expect(await partials(b)).not.toEqual([]);
-    hub.admin.removeNote("ana@example.com", recording.notePath);
+    await hub.admin.removeNote("ana@example.com", recording.notePath);
     expect(await download(b).run()).toMatchObject({ fetched: 0, waiting: 0, failures: [] });
     expect(await partials(b)).toEqual([]);
   });

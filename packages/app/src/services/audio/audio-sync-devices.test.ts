@@ -136,7 +136,7 @@ describe("The audio of a recording follows its note to another device", { timeou
     const { a, b, recording } = await twoDevices();
     await on(b, ["mobile"]);
     await b.coordinator().syncNow();
-    a.hub.admin.removeNote("ana@example.com", recording.notePath);
+    await a.hub.admin.removeNote("ana@example.com", recording.notePath);
     await on(b, ["wifi"]);
     const report = await b.coordinator().syncNow();
     expect(report).toMatchObject({ deleted: 1, audioFetched: 0, audioWaiting: 0 });

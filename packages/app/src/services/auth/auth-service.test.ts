@@ -138,7 +138,7 @@ describe("AuthService.signIn", () => {
 
   it("says that a disabled account is disabled, and only to whoever has its password", async () => {
     const { hub, store, auth } = await setup();
-    hub.admin.disableUser(EMAIL);
+    await hub.admin.disableUser(EMAIL);
     const refused = await auth.signIn(EMAIL, PASSWORD, hub.url, "android");
     expect(refused).toBe(AuthResult.accountDisabled);
     expect(refused).toEqual({
@@ -150,7 +150,7 @@ describe("AuthService.signIn", () => {
     expect(await auth.signIn(EMAIL, "errada-mesmo", hub.url, "android")).toBe(
       AuthResult.invalidCredentials,
     );
-    hub.admin.enableUser(EMAIL);
+    await hub.admin.enableUser(EMAIL);
     expect(await auth.signIn(EMAIL, PASSWORD, hub.url, "android")).toBe(AuthResult.ok);
   });
 

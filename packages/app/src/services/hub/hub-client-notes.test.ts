@@ -169,7 +169,7 @@ describe("HubClient.listFiles", () => {
   it("reads the real Hub's changes page by page, tombstones included", async () => {
     const { hub, client } = await connect();
     for (const name of ["a", "b", "c"]) await client.putNote(`texto ${name}`, `${name}.md`);
-    hub.admin.removeNote("ana@example.com", "a.md");
+    await hub.admin.removeNote("ana@example.com", "a.md");
     const first = await client.listFiles(0, { limit: 2 });
     expect(first.files.map((file) => file.path)).toEqual(["b.md", "c.md"]);
     expect(first.hasMore).toBe(true);

@@ -26,7 +26,7 @@ function lastPutBody(hub: Hub): string {
 describe("SyncService and notes deleted on the Hub", () => {
   it("moves a note unchanged since the last agreement to the trash", async () => {
     const { hub, phone } = await synced();
-    hub.admin.removeNote(EMAIL, "00_Diario/a.md");
+    await hub.admin.removeNote(EMAIL, "00_Diario/a.md");
 
     const report = await phone.sync();
 
@@ -45,7 +45,7 @@ describe("SyncService and notes deleted on the Hub", () => {
     await phone.write("00_Diario/a.md", "nota a, editada");
     // The queue still holds the note, so this pass meets the deletion before any push.
     phone.pending.add("00_Diario/a.md");
-    hub.admin.removeNote(EMAIL, "00_Diario/a.md");
+    await hub.admin.removeNote(EMAIL, "00_Diario/a.md");
 
     expect((await phone.sync()).describe()).toBe("Tudo em dia");
     expect(await phone.read("00_Diario/a.md")).toBe("nota a, editada");
@@ -61,7 +61,7 @@ describe("SyncService and notes deleted on the Hub", () => {
   it("sends an edited note again when its push meets the deletion first", async () => {
     const { hub, phone } = await synced();
     await phone.write("00_Diario/a.md", "nota a, editada");
-    hub.admin.removeNote(EMAIL, "00_Diario/a.md");
+    await hub.admin.removeNote(EMAIL, "00_Diario/a.md");
 
     const first = await phone.sync();
     const second = await phone.sync();

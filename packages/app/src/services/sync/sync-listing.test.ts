@@ -26,8 +26,8 @@ describe("SyncService reading the Hub's listing", () => {
     await computer.write("a.md", "a");
     await computer.write("b.md", "b");
     await computer.sync();
-    hub.admin.removeNote(EMAIL, "a.md");
-    hub.admin.removeNote(EMAIL, "b.md");
+    await hub.admin.removeNote(EMAIL, "a.md");
+    await hub.admin.removeNote(EMAIL, "b.md");
     await computer.write("c.md", "c verdadeiro");
     await computer.sync();
     // Page one holds the two deletions (changes 3 and 4), page two the note of change 5.

@@ -23,10 +23,10 @@ async function synced(count: number, pageSize = 100) {
   return { hub, phone };
 }
 
-function removeOnHub(hub: Hub, from: number, to: number): string[] {
+async function removeOnHub(hub: Hub, from: number, to: number): Promise<string[]> {
   const removed: string[] = [];
   for (let index = from; index < to; index++) {
-    hub.admin.removeNote(EMAIL, noteName(index));
+    await hub.admin.removeNote(EMAIL, noteName(index));
     removed.push(noteName(index));
   }
   return removed;
@@ -39,7 +39,7 @@ async function trashed(phone: SyncDevice, path: string): Promise<string | null> 
 describe("SyncService and a mass deletion on the Hub", () => {
   it("still moves a few deleted notes to the trash at once", async () => {
     const { hub, phone } = await synced(30);
-    removeOnHub(hub, 0, 3);
+    await removeOnHub(hub, 0, 3);
 
     const report = await phone.sync();
 
@@ -55,7 +55,7 @@ describe("SyncService and a mass deletion on the Hub", () => {
     ["21 of 83 notes", true, 83, 21],
   ])("with %s deleted on the Hub, holds them: %s", async (_label, held, count, removed) => {
     const { hub, phone } = await synced(count);
-    removeOnHub(hub, 0, removed);
+    await removeOnHub(hub, 0, removed);
 
     const report = await phone.sync();
 
@@ -67,7 +67,7 @@ describe("SyncService and a mass deletion on the Hub", () => {
   it("holds deletions spread over several pages, applies none, and keeps its cursor before them", async () => {
     const { hub, phone } = await synced(40, 10);
     const cursor = (await phone.state()).cursor;
-    const removed = removeOnHub(hub, 5, 35);
+    const removed = await removeOnHub(hub, 5, 35);
 
     const report = await phone.sync();
 
@@ -85,7 +85,7 @@ describe("SyncService and a mass deletion on the Hub", () => {
 
   it("moves held deletions to the trash once they are confirmed", async () => {
     const { hub, phone } = await synced(40);
-    removeOnHub(hub, 0, 30);
+    await removeOnHub(hub, 0, 30);
     expect((await phone.sync()).held).toBe(30);
 
     expect(await phone.held.decide("confirm")).toBe(true);
@@ -100,7 +100,7 @@ describe("SyncService and a mass deletion on the Hub", () => {
 
   it("puts held deletions back on the Hub as new notes when they are kept", async () => {
     const { hub, phone } = await synced(40);
-    removeOnHub(hub, 0, 30);
+    await removeOnHub(hub, 0, 30);
     expect((await phone.sync()).held).toBe(30);
 
     expect(await phone.held.decide("restore")).toBe(true);
@@ -118,10 +118,10 @@ describe("SyncService and a mass deletion on the Hub", () => {
 
   it("holds new deletions that come on top of confirmed ones, and one decision covers all", async () => {
     const { hub, phone } = await synced(100);
-    removeOnHub(hub, 0, 30);
+    await removeOnHub(hub, 0, 30);
     expect((await phone.sync()).held).toBe(30);
     await phone.held.decide("confirm");
-    removeOnHub(hub, 30, 60);
+    await removeOnHub(hub, 30, 60);
 
     const held = await phone.sync();
 

@@ -13,7 +13,7 @@ async function phoneWithTrash() {
   await phone.write("00_Diario/a.md", "nota a");
   await phone.write("00_Diario/b.md", "nota b");
   await phone.sync();
-  hub.admin.removeNote("ana@example.com", "00_Diario/a.md");
+  await hub.admin.removeNote("ana@example.com", "00_Diario/a.md");
   await phone.sync();
   const trash = new VaultTrash(async () => phone.vaultRoot, phone.home.platform.fs);
   const pass = (now: Date) =>

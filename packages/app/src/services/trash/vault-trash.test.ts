@@ -142,7 +142,7 @@ describe("a restored note and the sync", () => {
     const phone = await syncDevice(hub, { email: "ana@example.com" });
     await phone.write("00_Diario/a.md", "nota a");
     await phone.sync();
-    hub.admin.removeNote("ana@example.com", "00_Diario/a.md");
+    await hub.admin.removeNote("ana@example.com", "00_Diario/a.md");
     expect((await phone.sync()).describe()).toBe("1 apagada");
     const trash = new VaultTrash(async () => phone.vaultRoot, phone.home.platform.fs);
 

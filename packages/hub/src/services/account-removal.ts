@@ -6,14 +6,8 @@
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { Account } from "../accounts/account";
-import type { HubServices } from "../services/hub-services";
-
-/** What went with the account. */
-export interface RemovedAccount {
-  readonly account: Account;
-  readonly notes: number;
-  readonly devices: number;
-}
+import type { HubServices } from "./hub-services";
+import type { RemovedAccount } from "./hub-stores";
 
 // Children before parents; each row of user data carries its account.
 const ACCOUNT_TABLES = [
