@@ -23,6 +23,8 @@ const DEBIAN_PACKAGES = [
   { name: "fonts-noto-color-emoji", runs: ["test"] },
   // The reverse proxy the Hub's tests run it behind.
   { name: "nginx-light", runs: ["test"] },
+  // The Hub's PostgreSQL tests start throwaway clusters of their own with its initdb and pg_ctl.
+  { name: "postgresql", runs: ["test"] },
   // Shows the Hub's tests which files and folders a write flushed, with no seam in the code.
   { name: "strace", runs: ["test"] },
 ];
