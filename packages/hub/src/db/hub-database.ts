@@ -101,6 +101,11 @@ export class HubDatabase {
     return this.shared.run(write);
   }
 
+  /** A read that fails when the database cannot be read. */
+  probe(): void {
+    this.prepare("SELECT id FROM accounts LIMIT 1").get();
+  }
+
   close(): void {
     if (this.sql.open) this.sql.close();
   }

@@ -5,7 +5,7 @@
  * operator's log, once each time it changes.
  */
 import { statfs } from "node:fs/promises";
-import type { HubDatabase } from "../db/hub-database";
+import type { Awaitable } from "../lib/awaitable";
 import { errorText } from "../lib/error-text";
 import type { Transcriber } from "../transcription/transcriber";
 
@@ -22,16 +22,21 @@ export interface ReadinessReport {
 }
 
 export interface ReadinessDeps {
-  readonly db: HubDatabase;
+  readonly db: DatabaseProbe;
   readonly dataDir: string;
   readonly minFreeBytes: number;
   readonly transcriber: Transcriber;
   readonly log: (line: string) => void;
 }
 
-function databaseFailure(db: HubDatabase): string | null {
+/** A database that answers a small read of its own, or throws. */
+export interface DatabaseProbe {
+  probe(): Awaitable<void>;
+}
+
+async function databaseFailure(db: DatabaseProbe): Promise<string | null> {
   try {
-    db.sql.prepare("SELECT id FROM accounts LIMIT 1").get();
+    await db.probe();
     return null;
   } catch (error) {
     return `a base de dados não responde: ${errorText(error)}`;
