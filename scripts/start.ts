@@ -35,9 +35,9 @@ if (build.status !== 0) {
 const transcriber =
   process.env.PARLO_HUB_TRANSCRIBER ?? (hasPocketsphinx() ? "pocketsphinx" : "none");
 const hub = await serveHub({ dataDir: hubData, host: "127.0.0.1", port: hubPort, transcriber });
-const admin = new HubAdmin(hub.services);
+const admin = new HubAdmin(hub.stores);
 const password = process.env.PARLO_DEMO_PASSWORD ?? randomBytes(12).toString("base64url");
-if (hub.services.accounts.findByEmail(DEMO_EMAIL) === null) {
+if ((await hub.stores.accounts.findByEmail(DEMO_EMAIL)) === null) {
   await admin.addUser(DEMO_EMAIL, password, DEMO_ORG);
 } else {
   await admin.setPassword(DEMO_EMAIL, password);

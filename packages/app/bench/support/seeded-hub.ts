@@ -10,7 +10,8 @@ export interface SeededHub {
 
 export async function serveSeededHub(dataDir: string, held: number): Promise<SeededHub> {
   const running = await serveHub({ dataDir, host: "127.0.0.1", port: 0, transcriber: "none" });
-  const { services } = running;
+  const services = running.sqlite;
+  if (services === null) throw new Error("the bench seeds an embedded Hub");
   const { account } = await new HubAdmin(services).addUser(
     "bench@parlo.local",
     "palavra-passe-de-medida",

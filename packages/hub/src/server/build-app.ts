@@ -15,7 +15,7 @@ import { registerNotesRoutes } from "../notes/notes-routes";
 import { registerRecoverPage } from "../pages/recover-page";
 import { registerRegisterPage } from "../pages/register-page";
 import type { Registration } from "../pages/registration";
-import type { HubServices } from "../services/hub-services";
+import type { HubStores } from "../services/hub-stores";
 import { registerTranscribeRoute } from "../transcription/transcribe-route";
 import type { Transcriptions } from "../transcription/transcriptions";
 import { registerAudioRoutes } from "../uploads/audio-routes";
@@ -26,7 +26,7 @@ import { logRequests } from "./log-requests";
 import type { Readiness } from "./readiness";
 
 export interface AppDeps {
-  readonly services: HubServices;
+  readonly services: HubStores;
   readonly transcriptions: Transcriptions;
   readonly log: (line: string) => void;
   readonly access: AppAccess;

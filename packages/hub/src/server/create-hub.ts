@@ -37,7 +37,7 @@ export async function createHub(options: TestHubOptions): Promise<Hub> {
     blobBaseUrl: `${running.url}/api/blob`,
     faults,
     requests: log.entries,
-    admin: new HubAdmin(running.services),
+    admin: new HubAdmin(running.stores),
     sweep: () => running.sweep(),
     close: () => running.close(),
   };

@@ -9,23 +9,25 @@ import type { RequestLog } from "../faults/request-log";
 import { AllowedHosts } from "../lib/allowed-hosts";
 import { systemClock } from "../lib/clock";
 import { SWEEP_INTERVAL_MS } from "../quota/quota-rules";
-import { HubServices } from "../services/hub-services";
+import type { HubServices } from "../services/hub-services";
+import type { HubStores } from "../services/hub-stores";
 import type { SweepReport } from "../sweep/storage-sweeper";
 import { SweepSchedule } from "../sweep/sweep-schedule";
 import { engineRuns } from "../transcription/engine-runs";
 import { parseTranscriber } from "../transcription/parse-transcriber";
-import { transcribeUpload } from "../transcription/transcribe-route";
 import type { Transcriber } from "../transcription/transcriber";
-import { TranscriptionJobs } from "../transcription/transcription-jobs";
 import { buildApp } from "./build-app";
 import type { HubOptions } from "./hub-options";
 import { parsePublicUrls } from "./public-url";
 import { DEFAULT_MIN_FREE_BYTES, Readiness } from "./readiness";
+import { openSqliteBackend } from "./sqlite-backend";
 
 export interface RunningHub {
   readonly url: string;
   readonly port: number;
-  readonly services: HubServices;
+  readonly stores: HubStores;
+  /** The embedded database's own services, where that is what the Hub runs on. */
+  readonly sqlite: HubServices | null;
   readonly transcriber: Transcriber;
   /** Runs the storage sweep now, as the hourly timer does. */
   sweep(): Promise<SweepReport>;
@@ -56,55 +58,49 @@ function listen(server: Server, port: number, host: string): Promise<void> {
 export async function launchHub(options: HubOptions, hooks: TestHooks | null): Promise<RunningHub> {
   const host = options.host ?? "127.0.0.1";
   const log = options.log ?? (() => undefined);
-  const services = new HubServices(options.dataDir, options.now ?? systemClock, {
+  const abort = new AbortController();
+  const transcriberFor = (scratch: string): Transcriber =>
+    typeof options.transcriber === "object"
+      ? options.transcriber
+      : parseTranscriber(
+          options.transcriber ?? "none",
+          engineRuns(scratch, options.transcriptionWorkers),
+        );
+  const backend = openSqliteBackend({
+    dataDir: options.dataDir,
+    clock: options.now ?? systemClock,
     limits: options.limits,
     quotaBytes: options.quotaBytes,
+    transcriberFor,
+    signal: abort.signal,
+    log,
   });
-  const sweeps = new SweepSchedule(() => services.sweeper.sweep(), SWEEP_INTERVAL_MS, log);
-  const abort = new AbortController();
+  const sweeps = new SweepSchedule(() => backend.sweep(), SWEEP_INTERVAL_MS, log);
   const timers = new FaultTimers();
   let server: Server;
-  let transcriber: Transcriber;
-  let transcriptions: TranscriptionJobs;
   try {
-    transcriber =
-      typeof options.transcriber === "object"
-        ? options.transcriber
-        : parseTranscriber(
-            options.transcriber ?? "none",
-            engineRuns(services.data.temporary, options.transcriptionWorkers),
-          );
     const access = {
       hosts: new AllowedHosts(parsePublicUrls(options.publicUrl), host),
       registration: options.registration ?? "closed",
       trustProxy: options.trustProxy ?? false,
       checkPassword: hooks?.passwordCheck ?? verifyPassword,
     };
-    const work = {
-      chunks: services.chunks,
-      audio: services.audio,
-      transcripts: services.transcripts,
-      transcriber,
-      scratch: services.data.temporary,
-      signal: abort.signal,
-    };
-    transcriptions = new TranscriptionJobs({
-      jobs: services.transcriptionJobs,
-      transcripts: services.transcripts,
-      work: (accountId, uploadId, request, storeWithin) =>
-        transcribeUpload(work, accountId, uploadId, request, storeWithin),
-      signal: abort.signal,
-      log,
-    });
     const readiness = new Readiness({
-      db: services.db,
-      dataDir: services.data.root,
+      db: backend.database,
+      dataDir: backend.dataDir,
       minFreeBytes: options.minFreeBytes ?? DEFAULT_MIN_FREE_BYTES,
-      transcriber,
+      transcriber: backend.transcriber,
       log,
     });
     const app = buildApp(
-      { services, transcriptions, log, access, readiness, accessLog: options.accessLog ?? null },
+      {
+        services: backend.stores,
+        transcriptions: backend.transcriptions,
+        log,
+        access,
+        readiness,
+        accessLog: options.accessLog ?? null,
+      },
       hooks?.log ?? null,
     );
     const listener = getRequestListener(app.fetch, { overrideGlobalObjects: false });
@@ -120,12 +116,13 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
         onBody: (body) => hooks?.log?.add(request, body, describeFault(action)),
       }).catch(() => response.destroy());
     });
-    await services.sweeper.atStart();
+    await backend.atStart();
     await listen(server, options.port ?? 0, host);
     sweeps.start();
-    transcriptions.resume();
+    backend.resume();
   } catch (error) {
-    services.close();
+    abort.abort();
+    await backend.close();
     throw error;
   }
   const port = (server.address() as AddressInfo).port;
@@ -133,9 +130,10 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
   return {
     url: `http://${urlHost(host)}:${port}`,
     port,
-    services,
-    transcriber,
-    sweep: () => services.sweeper.sweep(),
+    stores: backend.stores,
+    sqlite: backend.sqlite,
+    transcriber: backend.transcriber,
+    sweep: () => backend.sweep(),
     close: () => {
       closing ??= (async () => {
         abort.abort();
@@ -145,7 +143,7 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
           server.close(() => resolve());
           server.closeAllConnections();
         });
-        services.close();
+        await backend.close();
       })();
       return closing;
     },
