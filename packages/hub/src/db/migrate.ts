@@ -11,7 +11,8 @@ function versionOf(sql: Database.Database): number {
   return Number(sql.pragma("user_version", { simple: true }));
 }
 
-function newerDatabase(file: string, found: number, known: number): SchemaVersionError {
+/** A database from a newer Hub, named by `file` (a path or a URL without its password). */
+export function newerDatabase(file: string, found: number, known: number): SchemaVersionError {
   return new SchemaVersionError(
     "newer_database",
     `A base de dados ${file} está na versão ${found}, mais recente do que a versão ${known} que este parlo-hub conhece: foi atualizada por um parlo-hub mais novo. Usa essa versão do parlo-hub (ou uma posterior); esta não a abre, para não a estragar.`,
@@ -41,16 +42,26 @@ export function migrate(sql: Database.Database, file: string, migrations: readon
       .immediate();
   } catch (error) {
     if (error instanceof SchemaVersionError) throw error;
-    const found = versionOf(sql);
-    const why =
-      failedStep === null
-        ? errorText(error)
-        : `o passo ${failedStep + 1} falhou (${errorText(error)})`;
-    throw new SchemaVersionError(
-      "migration_failed",
-      `Não foi possível atualizar a base de dados ${file} da versão ${found} para a ${known}: ${why}. Nada foi alterado; a base de dados continua na versão ${found}.`,
-      { found, known },
-      { cause: error },
-    );
+    throw migrationFailed(file, versionOf(sql), known, failedStep, error);
   }
+}
+
+/** A migration that failed at `failedStep` (null: before any step) and changed nothing. */
+export function migrationFailed(
+  file: string,
+  found: number,
+  known: number,
+  failedStep: number | null,
+  error: unknown,
+): SchemaVersionError {
+  const why =
+    failedStep === null
+      ? errorText(error)
+      : `o passo ${failedStep + 1} falhou (${errorText(error)})`;
+  return new SchemaVersionError(
+    "migration_failed",
+    `Não foi possível atualizar a base de dados ${file} da versão ${found} para a ${known}: ${why}. Nada foi alterado; a base de dados continua na versão ${found}.`,
+    { found, known },
+    { cause: error },
+  );
 }
