@@ -6,13 +6,12 @@
 import type { Dirent } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
-import type { SqliteAssetStore } from "../assets/sqlite-asset-store";
+import type { Asset } from "../assets/asset-store";
+import type { Awaitable } from "../lib/awaitable";
 import type { Clock } from "../lib/clock";
 import { PARTIAL_FILE } from "../lib/write-file-atomic";
 import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "../quota/quota-rules";
-import type { TranscriptionJobStore } from "../transcription/transcription-job-store";
-import type { SqliteChunkStore } from "../uploads/sqlite-chunk-store";
-import type { TranscriptStore } from "../uploads/transcript-store";
+import type { UploadKey } from "../uploads/chunk-store";
 
 export interface SweepReport {
   readonly uploads: number;
@@ -27,12 +26,28 @@ export interface StartReport extends SweepReport {
   readonly strayFiles: number;
 }
 
+/** Uploads as the sweep sees them; only files of their own can be strays. */
+export interface SweptUploads {
+  idleSince(cutoff: number): Awaitable<UploadKey[]>;
+  /** Drops an upload if it is still idle since `cutoff`; whether it did. */
+  dropIdle(upload: UploadKey, cutoff: number): Promise<boolean>;
+  /** Counts the chunk files a Hub from before left without rows. */
+  adoptStrays?(): Promise<number>;
+}
+
+export interface SweptAssets {
+  unregisteredBefore(cutoff: number): Awaitable<Asset[]>;
+  dropUnregistered(asset: Asset): Promise<boolean>;
+  /** Removes image files no row names. */
+  removeStrayFiles?(): Promise<number>;
+}
+
 export interface SweepTargets {
-  readonly chunks: SqliteChunkStore;
-  readonly transcripts: TranscriptStore;
+  readonly chunks: SweptUploads;
+  readonly transcripts: { dropStoredBefore(cutoff: number): Awaitable<number> };
   /** Outcomes of transcriptions nobody came back for go with the transcripts. */
-  readonly transcriptionJobs: TranscriptionJobStore;
-  readonly assets: SqliteAssetStore;
+  readonly transcriptionJobs: { dropEndedBefore(cutoff: number): Awaitable<number> };
+  readonly assets: SweptAssets;
   /** The folders whose half-written files are removed at start. */
   readonly folders: readonly string[];
 }
@@ -70,14 +85,14 @@ export class StorageSweeper {
     const now = this.clock().getTime();
     let uploads = 0;
     const uploadCutoff = now - UPLOAD_IDLE_MS;
-    for (const upload of this.targets.chunks.idleSince(uploadCutoff)) {
+    for (const upload of await this.targets.chunks.idleSince(uploadCutoff)) {
       if (await this.targets.chunks.dropIdle(upload, uploadCutoff)) uploads++;
     }
     const transcripts =
-      this.targets.transcripts.dropStoredBefore(uploadCutoff) +
-      this.targets.transcriptionJobs.dropEndedBefore(uploadCutoff);
+      (await this.targets.transcripts.dropStoredBefore(uploadCutoff)) +
+      (await this.targets.transcriptionJobs.dropEndedBefore(uploadCutoff));
     let images = 0;
-    for (const asset of this.targets.assets.unregisteredBefore(now - UNREGISTERED_ASSET_MS)) {
+    for (const asset of await this.targets.assets.unregisteredBefore(now - UNREGISTERED_ASSET_MS)) {
       if (await this.targets.assets.dropUnregistered(asset)) images++;
     }
     return { uploads, transcripts, images };
@@ -87,8 +102,8 @@ export class StorageSweeper {
   async atStart(): Promise<StartReport> {
     let strayFiles = 0;
     for (const folder of this.targets.folders) strayFiles += await removePartials(folder);
-    strayFiles += await this.targets.assets.removeStrayFiles();
-    const adoptedUploads = await this.targets.chunks.adoptStrays();
+    strayFiles += (await this.targets.assets.removeStrayFiles?.()) ?? 0;
+    const adoptedUploads = (await this.targets.chunks.adoptStrays?.()) ?? 0;
     return { ...(await this.sweep()), adoptedUploads, strayFiles };
   }
 }
