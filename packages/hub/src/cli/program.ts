@@ -6,6 +6,7 @@ import { registerDeviceCommand } from "./device-command";
 import { registerNoteCommand } from "./note-command";
 import { registerServeCommand } from "./serve-command";
 import { registerUserCommand } from "./user-command";
+import { registerWorkerCommand } from "./worker-command";
 
 export function buildProgram(io: CliIo): Command {
   const program = new Command("parlo-hub")
@@ -16,6 +17,7 @@ export function buildProgram(io: CliIo): Command {
       writeErr: (text) => io.err(text.trimEnd()),
     });
   registerServeCommand(program, io);
+  registerWorkerCommand(program, io);
   registerUserCommand(program, io);
   registerDeviceCommand(program, io);
   registerNoteCommand(program, io);
