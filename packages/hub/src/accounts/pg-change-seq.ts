@@ -11,7 +11,9 @@ import type { PgQueries } from "../db/pg-database";
  * when there is no such account.
  */
 export async function lockAccount(tx: PgQueries, accountId: number): Promise<boolean> {
-  const row = await tx.one("SELECT id FROM accounts WHERE id = $1 FOR UPDATE", [accountId]);
+  // NO KEY: the lock an UPDATE of the counter takes anyway. It still makes the account's writers
+  // take turns, but lets rows that only refer to the account (a device, a session) be added.
+  const row = await tx.one("SELECT id FROM accounts WHERE id = $1 FOR NO KEY UPDATE", [accountId]);
   return row !== null;
 }
 
