@@ -82,14 +82,31 @@ export class TranscriptionWorker {
   private readonly options: TranscriptionWorkerOptions;
   private readonly stopping = new AbortController();
   private listener: PgListener | null = null;
-  private loops: Promise<void>[] = [];
+  private starting: Promise<void> | null = null;
+  private readonly loops: Promise<void>[] = [];
   private readonly idlers = new Set<() => void>();
 
   constructor(options: TranscriptionWorkerOptions) {
     this.options = options;
   }
 
-  async start(): Promise<void> {
+  /** Taking jobs once it resolves. */
+  start(): Promise<void> {
+    this.starting ??= this._start();
+    return this.starting;
+  }
+
+  /** Aborts the work running now and hands its jobs back, for another worker to take at once. */
+  async stop(): Promise<void> {
+    this.stopping.abort();
+    this._wakeIdle();
+    // A start under way ends first, so the connection it opens is closed here too.
+    await this.starting?.catch(() => undefined);
+    await Promise.all(this.loops);
+    await this.listener?.close();
+  }
+
+  private async _start(): Promise<void> {
     this.listener = await PgListener.open({
       url: this.options.url,
       channels: [JOB_QUEUED_CHANNEL],
@@ -97,16 +114,9 @@ export class TranscriptionWorker {
       onReconnect: () => this._wakeIdle(),
       log: this.options.log,
     });
+    if (this.stopping.signal.aborted) return;
     const concurrency = this.options.concurrency ?? 1;
     for (let slot = 0; slot < concurrency; slot += 1) this.loops.push(this._loop());
-  }
-
-  /** Aborts the work running now and hands its jobs back, for another worker to take at once. */
-  async stop(): Promise<void> {
-    this.stopping.abort();
-    this._wakeIdle();
-    await Promise.all(this.loops);
-    await this.listener?.close();
   }
 
   private get leaseMs(): number {
