@@ -306,6 +306,40 @@ describe("transcriptions over PostgreSQL", { timeout: 30_000 }, () => {
     }
   });
 
+  it("looks again at its jobs when its listening connection comes back, and hears notices again", async () => {
+    const q = await queue();
+    const node = await q.node();
+    const failed = (detail: string) =>
+      JSON.stringify({
+        failure: { status: 502, error: "transcription_failed", detail, extra: {} },
+      });
+    const first = refusal(node.answer(q.accountId, UPLOAD, REQUEST, here()));
+    await until(async () => (await jobRow(q)) !== null, "the job to be queued");
+    // Every other connection to the database is cut (the node's listening one too), and the
+    // job ends with no notice meanwhile.
+    await q.db.one(
+      `SELECT count(pg_terminate_backend(pid)) FROM pg_stat_activity
+       WHERE datname = current_database() AND pid <> pg_backend_pid()`,
+    );
+    await q.db.run("UPDATE transcription_jobs SET outcome = $1, finished_at = 1", [failed("a")]);
+    expect(await first).toMatchObject({ detail: "a" });
+
+    const other = "20261221_080000";
+    const second = refusal(node.answer(q.accountId, other, REQUEST, here()));
+    await until(async () => (await jobRow(q, other)) !== null, "the second job to be queued");
+    const ended = await q.db.one<{ job_id: string }>(
+      "SELECT job_id FROM transcription_jobs WHERE upload_key = $1",
+      [sha256Hex(other)],
+    );
+    await q.db.run(
+      `WITH ended AS (UPDATE transcription_jobs SET outcome = $1, finished_at = 1
+         WHERE upload_key = $2 RETURNING job_id)
+       SELECT pg_notify('parlo_transcription_ended', $3) FROM ended`,
+      [failed("b"), sha256Hex(other), JSON.stringify({ jobId: ended?.job_id, outcome: null })],
+    );
+    expect(await second).toMatchObject({ detail: "b" });
+  });
+
   it("hands back the job of a worker that stops, for another to run at once", async () => {
     const q = await queue();
     const fake = new FakeWork(q.db);
