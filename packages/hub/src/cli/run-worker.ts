@@ -14,6 +14,7 @@ export interface RunWorkerOptions {
   readonly shown: string;
   readonly scratch: string;
   readonly concurrency: number;
+  readonly quotaBytes: number;
   readonly io: CliIo;
 }
 
@@ -24,7 +25,9 @@ export async function runWorker(options: RunWorkerOptions): Promise<void> {
     const worker = new TranscriptionWorker({
       db,
       url,
-      work: createWorkerWork(db, options.transcriber, options.scratch),
+      work: createWorkerWork(db, options.transcriber, options.scratch, {
+        quotaBytes: options.quotaBytes,
+      }),
       clock: systemClock,
       log: io.err,
       concurrency: options.concurrency,

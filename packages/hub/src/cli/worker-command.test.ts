@@ -1,4 +1,6 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import { readFile } from "node:fs/promises";
+import { join } from "node:path";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HUB_BIN, parloHub } from "../../test/support/parlo-hub-cli";
 import {
@@ -6,7 +8,18 @@ import {
   pgAvailable,
   startPostgres,
 } from "../../test/support/postgres-server";
+import { writeScript } from "../../test/support/script";
+import { until } from "../../test/support/slow-transcription";
 import { tempFolder } from "../../test/support/test-hub";
+import { audioOf, ECHO } from "../../test/support/uploads";
+import { PgBlobStore } from "../blobs/pg-blob-store";
+import { PgDatabase } from "../db/pg-database";
+import { systemClock } from "../lib/clock";
+import { PgStorageQuota } from "../quota/pg-storage-quota";
+import { DEFAULT_QUOTA_BYTES, MAX_OPEN_UPLOADS } from "../quota/quota-rules";
+import { PgTranscriptions } from "../transcription/pg-transcriptions";
+import { PgChunkStore } from "../uploads/pg-chunk-store";
+import { PgTranscriptStore } from "../uploads/pg-transcript-store";
 
 let server: PostgresServer;
 const children: ChildProcessWithoutNullStreams[] = [];
@@ -16,8 +29,11 @@ beforeAll(async () => {
   server = await startPostgres();
 });
 
-afterEach(() => {
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
   for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
 /** This process's environment without any PARLO_HUB_ variable, plus `vars`. */
@@ -137,5 +153,91 @@ describe("parlo-hub worker", { timeout: 30_000 }, () => {
     const ended = await running.ended;
     expect(ended.code).toBe(0);
     expect(ended.stdout).toContain("Parlo Hub worker parado.");
+  });
+});
+
+const SPOKEN = "hoje choveu o dia todo";
+const UPLOAD = "20261220_190000";
+const REQUEST = { chunkCount: 2, vaultPath: "00_Diario/a.m4a", language: null };
+
+/** A Hub node's side of a database: an account whose upload's two chunks are in. */
+async function nodeWithUpload(url: string) {
+  const db = await PgDatabase.open(url, { max: 4, log: () => undefined });
+  cleanups.push(() => db.close());
+  const account = await db.one<{ id: number }>(
+    `INSERT INTO accounts (email, org_name, password_hash, created_at)
+     VALUES ('ana@example.com', 'Ana', 'x', 0) RETURNING id`,
+  );
+  if (account === null) throw new Error("no account");
+  const transcripts = new PgTranscriptStore(db, systemClock);
+  const quota = new PgStorageQuota(db, DEFAULT_QUOTA_BYTES);
+  const blobs = new PgBlobStore(db, systemClock);
+  const chunks = new PgChunkStore(db, blobs, systemClock, quota, MAX_OPEN_UPLOADS, transcripts);
+  for (const [index, part] of [audioOf("hoje choveu "), "o dia todo"].entries()) {
+    await chunks.save(account.id, UPLOAD, index, Buffer.from(part));
+  }
+  const node = await PgTranscriptions.open({
+    db,
+    url,
+    storedAnswer: (accountId, uploadId, request, queries) =>
+      new PgTranscriptStore(queries, systemClock).find(accountId, uploadId, request),
+    clock: systemClock,
+    log: () => undefined,
+  });
+  cleanups.push(() => node.close());
+  const answer = () => node.answer(account.id, UPLOAD, REQUEST, new AbortController().signal);
+  return { db, blobs, answer };
+}
+
+describe("parlo-hub worker at work", { timeout: 30_000 }, () => {
+  it("transcribes a queued upload: keeps its audio, stores its transcript in place of its chunks", async () => {
+    const url = await server.freshDatabase();
+    const { db, blobs, answer } = await nodeWithUpload(url);
+    const engine = await writeScript(await tempFolder(), "eco", ECHO);
+    await startWorker(["--db", url, "--transcriber", `command:${engine}`], envWith({}));
+
+    expect(await answer()).toEqual({
+      text: SPOKEN,
+      provider: "command",
+      audio: { path: REQUEST.vaultPath, size: 26, version: 1 },
+    });
+    expect(await db.all("SELECT * FROM uploads")).toEqual([]);
+    expect(await db.all("SELECT * FROM transcription_jobs")).toEqual([]);
+    expect(await blobs.list("chunks/")).toEqual([]);
+    const kept = await db.one<{ file: string }>("SELECT file FROM audio");
+    expect(Buffer.from((await blobs.get(kept?.file ?? "")) ?? []).toString()).toBe(audioOf(SPOKEN));
+    // A retry is answered from the stored transcript.
+    expect((await answer()).text).toBe(SPOKEN);
+  });
+
+  it("hands back the job it works on when told to stop, for the next worker", async () => {
+    const url = await server.freshDatabase();
+    const { db, answer } = await nodeWithUpload(url);
+    const scripts = await tempFolder();
+    const slow = await writeScript(scripts, "lento", `echo 1 >> "${scripts}/runs"; exec sleep 30`);
+    const stopping = await startWorker(
+      ["--db", url, "--transcriber", `command:${slow}`],
+      envWith({}),
+    );
+    const answered = answer();
+    // Awaited at the end; a failure before that must not go unhandled.
+    answered.catch(() => undefined);
+    await until(
+      async () =>
+        (await db.one("SELECT 1 AS n FROM transcription_jobs WHERE claimed_by IS NOT NULL")) !==
+          null && (await readFile(join(scripts, "runs"), "utf8").catch(() => "")) !== "",
+      "the engine to start",
+    );
+    stopping.child.kill("SIGTERM");
+    expect((await stopping.ended).code).toBe(0);
+    expect(await db.one("SELECT claimed_by, attempts, outcome FROM transcription_jobs")).toEqual({
+      claimed_by: null,
+      attempts: 0,
+      outcome: null,
+    });
+
+    const engine = await writeScript(scripts, "eco", ECHO);
+    await startWorker(["--db", url, "--transcriber", `command:${engine}`], envWith({}));
+    expect((await answered).text).toBe(SPOKEN);
   });
 });

@@ -6,30 +6,52 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Command, Option } from "commander";
+import { DEFAULT_QUOTA_BYTES } from "../quota/quota-rules";
 import { defaultWorkers, engineRuns } from "../transcription/engine-runs";
 import { parseTranscriber, UnknownTranscriberError } from "../transcription/parse-transcriber";
 import type { Transcriber } from "../transcription/transcriber";
 import { type CliIo, UsageError } from "./cli-io";
+import { quotaBytesOf } from "./quota-bytes";
 import { shownTranscriber } from "./serve-summary";
 
 interface WorkerOptions {
   db?: string;
   transcriber: string;
   concurrency: string;
+  quotaBytes: string;
 }
 
+/** The variable of each option, by its commander key; the ones `serve` reads are the same. */
 export const WORKER_VARIABLES: Readonly<Record<keyof WorkerOptions, string>> = {
   db: "PARLO_HUB_DATABASE_URL",
   transcriber: "PARLO_HUB_TRANSCRIBER",
   concurrency: "PARLO_HUB_WORKER_CONCURRENCY",
+  quotaBytes: "PARLO_HUB_QUOTA_BYTES",
 };
 
-function concurrencyOf(command: Command, text: string): number {
-  if (/^\d{1,4}$/.test(text) && Number(text) >= 1) return Number(text);
-  const fromEnv = command.getOptionValueSource("concurrency") === "env";
-  throw new UsageError(
-    `Número de transcrições em simultâneo inválido: ${text}${fromEnv ? ` (na variável ${WORKER_VARIABLES.concurrency})` : ""}`,
-  );
+function option(flags: string, key: keyof WorkerOptions, help: string, fallback?: string): Option {
+  const made = new Option(flags, help).env(WORKER_VARIABLES[key]);
+  return fallback === undefined ? made : made.default(fallback);
+}
+
+/** Runs `parse`; a refusal of a value from the environment says which variable held it. */
+function checked<T>(command: Command, key: keyof WorkerOptions, parse: () => T): T {
+  try {
+    return parse();
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    const fromEnv = command.getOptionValueSource(key) === "env";
+    throw new UsageError(
+      fromEnv ? `${error.message} (na variável ${WORKER_VARIABLES[key]})` : error.message,
+    );
+  }
+}
+
+function concurrencyOf(text: string): number {
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) {
+    throw new UsageError(`Número de transcrições em simultâneo inválido: ${text}`);
+  }
+  return Number(text);
 }
 
 function engineOf(name: string, scratch: string): Transcriber {
@@ -48,23 +70,35 @@ export function registerWorkerCommand(program: Command, io: CliIo): void {
       "transcreve os áudios de um Hub em PostgreSQL, ao lado dos seus nós, até receber SIGINT ou SIGTERM",
     )
     .addOption(
-      new Option(
+      option(
         "--db <url>",
+        "db",
         "base de dados PostgreSQL do Hub, p. ex. postgres://parlo@db/parlo",
-      ).env(WORKER_VARIABLES.db),
+      ),
     )
     .addOption(
-      new Option(
+      option(
         "--transcriber <engine>",
+        "transcriber",
         "motor de transcrição: none, pocketsphinx, command:PROGRAMA ou openai:URL (chave em PARLO_HUB_TRANSCRIBER_KEY)",
-      )
-        .env(WORKER_VARIABLES.transcriber)
-        .default("none"),
+        "none",
+      ),
     )
     .addOption(
-      new Option("--concurrency <n>", "quantas transcrições este worker faz ao mesmo tempo")
-        .env(WORKER_VARIABLES.concurrency)
-        .default("1"),
+      option(
+        "--concurrency <n>",
+        "concurrency",
+        "quantas transcrições este worker faz ao mesmo tempo",
+        "1",
+      ),
+    )
+    .addOption(
+      option(
+        "--quota-bytes <bytes>",
+        "quotaBytes",
+        "espaço de cada conta, em bytes, o mesmo que os nós do Hub usam (o áudio guardado conta)",
+        String(DEFAULT_QUOTA_BYTES),
+      ),
     )
     .action(async (_options: unknown, command: Command) => {
       const options = command.opts<WorkerOptions>();
@@ -74,19 +108,23 @@ export function registerWorkerCommand(program: Command, io: CliIo): void {
         );
       }
       const url = options.db;
-      const concurrency = concurrencyOf(command, options.concurrency);
+      const concurrency = checked(command, "concurrency", () => concurrencyOf(options.concurrency));
+      const quotaBytes = checked(command, "quotaBytes", () => quotaBytesOf(options.quotaBytes));
       const scratch = await mkdtemp(join(tmpdir(), "parlo-hub-worker-"));
       try {
-        const transcriber = engineOf(options.transcriber, scratch);
+        const transcriber = checked(command, "transcriber", () =>
+          engineOf(options.transcriber, scratch),
+        );
         // Loaded here: --help and a misused command line need none of the database's modules.
         const { runWorker } = await import("./run-worker");
         await runWorker({
           url,
           transcriber,
+          shown: shownTranscriber(options.transcriber),
           scratch,
           concurrency,
+          quotaBytes,
           io,
-          shown: shownTranscriber(options.transcriber),
         });
       } finally {
         await rm(scratch, { recursive: true, force: true });
