@@ -238,6 +238,28 @@ describe.each(UPLOAD_STORE_KINDS.filter((kind) => kind.shared))(
       expect([now?.version, now?.size]).toEqual([2, 50]);
     });
 
+    it("removes the recordings' blobs no row names, but not while a keep may name one again", async () => {
+      const { stores, ana } = await storesOf(kind);
+      const blobs = stores.blobs;
+      if (blobs === null) throw new Error("no blob store");
+      await record(stores, ana, "rec.m4a", randomBytes(10));
+      const [kept] = await blobs.list(`audio/${ana}/`);
+      await blobs.put(`audio/${ana}/left-by-a-crash.m4a`, randomBytes(10));
+      // A keep in flight: its row names its new blob, and the previous one is named by nothing.
+      await stores.sql("UPDATE audio SET file = $1, change_seq = NULL WHERE account_id = $2", [
+        `audio/${ana}/being-written.m4a`,
+        ana,
+      ]);
+      expect(await stores.removeStrayBlobs()).toEqual([0, 0]);
+      await stores.sql("UPDATE audio SET file = $1, change_seq = 1 WHERE account_id = $2", [
+        kept ?? "",
+        ana,
+      ]);
+      expect(await stores.removeStrayBlobs()).toEqual([0, 1]);
+      expect(await blobs.list(`audio/${ana}/`)).toEqual([kept]);
+      expect(await stores.audio.open(ana, "rec.m4a")).not.toBeNull();
+    });
+
     it("never serves a blob a row names outside the account's own", async () => {
       const { stores, ana } = await storesOf(kind);
       const rui = await stores.addAccount("rui@example.com");

@@ -267,6 +267,19 @@ describe.each(UPLOAD_STORE_KINDS.filter((kind) => kind.shared))(
       expect((await stores.usage(ana)).chunks).toBe(3);
     });
 
+    it("removes the chunk blobs of uploads without a row, and only those", async () => {
+      const { stores, ana } = await storesOf(kind);
+      const blobs = stores.blobs;
+      if (blobs === null) throw new Error("no blob store");
+      await stores.chunks.save(ana, "u", 0, Buffer.from("fica"));
+      const stray = `chunks/${ana}/${sha256Hex("perdido")}`;
+      await blobs.put(`${stray}/0`, Buffer.from("perdido"));
+      await blobs.put(`${stray}/1`, Buffer.from("perdido"));
+      expect(await stores.removeStrayBlobs()).toEqual([1, 0]);
+      expect(await blobs.list(`chunks/${ana}/`)).toEqual([`chunks/${ana}/${sha256Hex("u")}/0`]);
+      expect((await assembled(stores, ana, "u", 1)).toString()).toBe("fica");
+    });
+
     it("reads a chunk whose bytes are gone or of another size as never sent", async () => {
       const { stores, ana } = await storesOf(kind);
       for (const [index, text] of ["OggS um ", "dois ", "três"].entries()) {

@@ -193,6 +193,27 @@ export class PgAudioStore implements AudioStore {
     };
   }
 
+  /**
+   * Removes the audio blobs no row names (a crash before a replaced or failed recording's blob
+   * went left them, uncounted); how many. Safe while other nodes serve: a keep names its blob
+   * in its row before storing it, and every key is new, so a blob no row names is never named
+   * again; except the previous blob of a keep in flight, which its failure would name again, so
+   * an account with a keep in flight (a row not yet listed) is left for the next sweep.
+   */
+  async removeStrayBlobs(): Promise<number> {
+    const keys = await this.blobs.list("audio/");
+    if (keys.length === 0) return 0;
+    const rows = await this.db.all<{ key: string }>(
+      `SELECT key FROM unnest($1::text[]) AS listed(key)
+       WHERE NOT EXISTS (SELECT 1 FROM audio WHERE file = listed.key)
+         AND NOT EXISTS (SELECT 1 FROM audio WHERE change_seq IS NULL
+           AND listed.key LIKE 'audio/' || account_id || '/%')`,
+      [keys],
+    );
+    for (const row of rows) await this._deleteQuietly(row.key);
+    return rows.length;
+  }
+
   /** Bytes [start, end) of a blob, a piece at a time; a blob gone meanwhile ends the stream. */
   private async *_pieces(key: string, start: number, end: number): AsyncGenerator<Buffer> {
     for (let at = start; at < end; at += READ_PIECE) {

@@ -190,6 +190,33 @@ export class PgChunkStore implements ChunkStore {
     });
   }
 
+  /**
+   * Removes the chunk blobs of uploads that have no row (a crash between a drop and the removal
+   * of its bytes left them, uncounted); how many uploads' blobs. Safe while other nodes serve:
+   * a chunk's row is committed before its bytes are stored, so bytes without a row are nobody's.
+   */
+  async removeStrayBlobs(): Promise<number> {
+    const uploads = new Map<string, UploadKey>();
+    for (const key of await this.blobs.list("chunks/")) {
+      const [, account, upload] = key.split("/");
+      if (account === undefined || upload === undefined) continue;
+      uploads.set(`${account}/${upload}`, { accountId: Number(account), key: upload });
+    }
+    let removed = 0;
+    for (const [prefix, upload] of uploads) {
+      const row = await this.db.one(
+        "SELECT 1 AS n FROM uploads WHERE account_id = $1 AND upload_key = $2",
+        [upload.accountId, upload.key],
+      );
+      if (row !== null) continue;
+      await this._locked(upload.accountId, upload.key, () =>
+        this.blobs.deletePrefix(`chunks/${prefix}/`),
+      );
+      removed++;
+    }
+    return removed;
+  }
+
   private _locked<T>(accountId: number, key: string, work: () => Promise<T>): Promise<T> {
     return this.locks.run(`${accountId}/${key}`, work);
   }

@@ -62,6 +62,8 @@ export interface UploadStores {
   ): Promise<void>;
   /** What a note's removal does to the audio beside it: inside its transaction, then after. */
   removeWithNote(accountId: number, notePath: string): Promise<void>;
+  /** The sweep of blobs no row names, where the stores keep blobs: [uploads, recordings]. */
+  removeStrayBlobs(): Promise<[number, number]>;
   usage(accountId: number): Promise<StorageUsage>;
   changeSeq(accountId: number): Promise<number>;
   addAccount(email: string): Promise<number>;
@@ -148,6 +150,9 @@ async function sqliteStores(options: UploadStoreOptions): Promise<UploadStores> 
     anotherNode: () => {
       throw new Error("a SQLite Hub is one process");
     },
+    removeStrayBlobs: () => {
+      throw new Error("a SQLite Hub keeps its chunks and recordings as files of its own");
+    },
   };
   return stores;
 }
@@ -217,6 +222,7 @@ async function pgStoresOn(
       await db.run(text, values);
     },
     anotherNode: () => pgStoresOn(url, options, blobsOn),
+    removeStrayBlobs: async () => [await chunks.removeStrayBlobs(), await audio.removeStrayBlobs()],
   };
 }
 
