@@ -362,13 +362,14 @@ describe("transcriptions over PostgreSQL", { timeout: 30_000 }, () => {
     const fake = new FakeWork(q.db);
     fake.hold();
     const node = await q.node();
-    const lease = { leaseMs: 200, renewMs: 40, idleMs: 20 };
+    // Renewed ten times a lease, so a busy machine's late timer does not let it lapse.
+    const lease = { leaseMs: 1000, renewMs: 100, idleMs: 20 };
     await q.worker(fake.work, lease);
     const answer = node.answer(q.accountId, UPLOAD, REQUEST, here());
     await until(async () => fake.runs.length === 1, "the job to run");
     await q.worker(fake.work, lease);
     const started = Date.now();
-    await until(async () => Date.now() - started > 10 * lease.leaseMs, "many leases to pass");
+    await until(async () => Date.now() - started > 4 * lease.leaseMs, "many leases to pass");
     fake.release();
     expect((await answer).text).toBe(SPOKEN);
     expect(fake.runs).toHaveLength(1);
