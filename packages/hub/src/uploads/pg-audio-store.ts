@@ -152,7 +152,8 @@ export class PgAudioStore implements AudioStore {
       size,
       version: row.version,
       sha256,
-      stream: (start, end) => Readable.from(this._pieces(key, start, end + 1)),
+      stream: (start, end) =>
+        Readable.from(this._pieces(key, start, end + 1), { objectMode: false }),
       close: async () => {},
     };
   }
