@@ -14,7 +14,10 @@ export function newAssetKey(filename: string): string {
   return `inbox/${randomBytes(12).toString("hex")}/${keyName(filename)}`;
 }
 
+/** The part of the blob store that holds images' bytes. */
+export const ASSET_BLOBS = "blobs/";
+
 /** Where an image's bytes are in the blob store. */
 export function assetBlobKey(blobKey: string): string {
-  return `blobs/${blobKey}`;
+  return `${ASSET_BLOBS}${blobKey}`;
 }

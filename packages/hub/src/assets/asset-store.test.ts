@@ -27,12 +27,14 @@ interface Options {
 }
 
 interface Stores {
-  readonly assets: AssetStore & SweptAssets;
+  readonly assets: AssetStore & Required<SweptAssets>;
   addAccount(email: string): Promise<number>;
   /** The account's image bytes as the storage quota counts them. */
   imageBytes(accountId: number): Promise<number>;
   /** The bytes where the store keeps them, looked at from outside it. */
   bytesOf(blobKey: string): Promise<Uint8Array | null>;
+  /** Bytes under the store's own name for them that no image row names, as a crash leaves. */
+  addStray(): Promise<void>;
   /** The same store on another Hub process (node) over the same database and bytes. */
   anotherNode?(): Promise<AssetStore>;
 }
@@ -66,6 +68,7 @@ async function sqliteStores(options: Options): Promise<Stores> {
       return row.id;
     },
     imageBytes: async (accountId) => quota.usage(accountId).images,
+    addStray: () => writeFile(assets.blobFile("inbox/000000000000000000000000/x.png"), PNG),
     async bytesOf(blobKey) {
       try {
         return new Uint8Array(await readFile(assets.blobFile(blobKey)));
@@ -110,6 +113,7 @@ async function pgStores(
     },
     imageBytes: async (accountId) => (await quota.usage(accountId)).images,
     bytesOf: (blobKey) => inner.get(`blobs/${blobKey}`),
+    addStray: () => inner.put("blobs/inbox/000000000000000000000000/x.png", PNG),
     anotherNode: async () => (await pgStores(url, options, blobsOn)).assets,
   };
 }
@@ -285,6 +289,20 @@ describe.each(KINDS)("images on $name", ({ open }) => {
     expect(await stores.bytesOf(fresh.blobKey)).toEqual(PNG);
     expect(await stores.imageBytes(ana)).toBe(2 * PNG.length);
     expect(await stores.assets.unregisteredBefore(cutoff)).toEqual([]);
+  });
+});
+
+describe.each(KINDS)("images on $name, at start", ({ open }) => {
+  it("removes the image bytes no row names, and only those", async () => {
+    const stores = await open({ clock: new TestClock().now });
+    const ana = await stores.addAccount("ana@example.com");
+    const stored = (await stores.assets.issue(ana, "a.png", "image/png", PNG.length)).asset;
+    await stores.assets.storeBlob(stored, PNG);
+    await stores.addStray();
+    expect(await stores.assets.removeStrayFiles()).toBe(1);
+    expect(await stores.bytesOf("inbox/000000000000000000000000/x.png")).toBeNull();
+    expect(await stores.bytesOf(stored.blobKey)).toEqual(PNG);
+    expect(await stores.assets.removeStrayFiles()).toBe(0);
   });
 });
 

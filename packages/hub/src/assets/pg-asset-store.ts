@@ -11,7 +11,7 @@ import { pgText } from "../db/pg-text";
 import type { Clock } from "../lib/clock";
 import { newToken, sha256Hex } from "../lib/tokens";
 import type { PgStorageQuota } from "../quota/pg-storage-quota";
-import { assetBlobKey, newAssetKey } from "./asset-key";
+import { ASSET_BLOBS, assetBlobKey, newAssetKey } from "./asset-key";
 import { type Asset, type AssetStore, CLIENT_TOKEN_LIFETIME_MS } from "./asset-store";
 
 interface AssetRow {
@@ -174,6 +174,22 @@ export class PgAssetStore implements AssetStore {
       await tx.run("DELETE FROM assets WHERE blob_key = $1", [asset.blobKey]);
       return true;
     });
+  }
+
+  /**
+   * Removes image blobs no row names (an image stored while the sweep dropped it, or bytes from a
+   * crash); how many. Safe while other nodes serve: the keys are listed before the rows are read,
+   * and a ticket's row is there before any of its bytes.
+   */
+  async removeStrayFiles(): Promise<number> {
+    const keys = await this.blobs.list(ASSET_BLOBS);
+    let removed = 0;
+    for (const key of keys) {
+      const blobKey = key.slice(ASSET_BLOBS.length);
+      const row = await this.db.one("SELECT 1 AS n FROM assets WHERE blob_key = $1", [blobKey]);
+      if (row === null && (await this.blobs.delete(key))) removed++;
+    }
+    return removed;
   }
 
   async registered(accountId: number): Promise<Asset[]> {
