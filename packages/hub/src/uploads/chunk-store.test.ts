@@ -219,6 +219,34 @@ describe.each(UPLOAD_STORE_KINDS.filter((kind) => kind.shared))(
       expect((await stores.usage(ana)).chunks).toBe(Buffer.concat(parts).byteLength);
     });
 
+    it("leaves one copy whole, never a mix, when two nodes replace one chunk at once", async () => {
+      const { stores, ana } = await storesOf(kind);
+      const other = await stores.anotherNode();
+      for (let round = 0; round < 6; round++) {
+        const mine = randomBytes(BIG + round);
+        const theirs = randomBytes(2000 + round);
+        await Promise.all([
+          stores.chunks.save(ana, "u", 0, mine),
+          other.chunks.save(ana, "u", 0, theirs),
+        ]);
+        const target = join(await tempFolder(), "audio");
+        // A row and bytes of different copies read as the chunk never sent, which the app
+        // sends again.
+        const size = await stores.chunks.assemble(ana, "u", 1, target).catch((error: unknown) => {
+          if (error instanceof MissingChunkError && error.index === 0) return null;
+          throw error;
+        });
+        if (size === null) {
+          await stores.chunks.save(ana, "u", 0, mine);
+          expect((await assembled(stores, ana, "u", 1)).equals(mine)).toBe(true);
+        } else {
+          const bytes = await readFile(target);
+          expect(bytes.equals(mine) || bytes.equals(theirs)).toBe(true);
+          expect((await stores.usage(ana)).chunks).toBe(bytes.byteLength);
+        }
+      }
+    });
+
     it("never lets nodes together open more uploads than the cap, nor pass the quota", async () => {
       const { stores, ana } = await storesOf(kind, { maxOpenUploads: 3, limitBytes: 2500 });
       const other = await stores.anotherNode();
