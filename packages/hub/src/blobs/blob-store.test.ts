@@ -1,16 +1,20 @@
 import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { startPostgres } from "../../test/support/postgres-server";
+import { hasStrace, traceFileCalls } from "../../test/support/syscall-trace";
 import { tempFolder } from "../../test/support/test-hub";
 import { PgDatabase } from "../db/pg-database";
+import { PARTIAL_FILE } from "../lib/write-file-atomic";
 import { BlobKeyError } from "./blob-key";
 import type { BlobStore } from "./blob-store";
 import { FsBlobStore } from "./fs-blob-store";
 import { BLOB_PART_SIZE, PgBlobStore } from "./pg-blob-store";
 
 const MIB = 1024 * 1024;
+const PUT_CHILD = fileURLToPath(new URL("../../test/support/blob-put-child.ts", import.meta.url));
 
 interface OpenStore {
   readonly store: BlobStore;
@@ -276,6 +280,36 @@ describe("the file blob store", () => {
     });
     expect((await stat(root)).mode & 0o777).toBe(0o700);
   });
+
+  // Tracing the real system calls needs strace (Debian's strace package).
+  it.skipIf(!hasStrace).each(["bytes", "file"])(
+    "flushes a put from %s before renaming it over the blob, then every folder it made (needs strace)",
+    async (how) => {
+      const parent = await tempFolder();
+      const source = join(parent, "fonte.bin");
+      await writeFile(source, "gravação");
+      const calls = await traceFileCalls(
+        PUT_CHILD,
+        [join(parent, "blobs"), "audio/1/x", how, how === "file" ? source : "gravação"],
+        parent,
+      );
+      const relative = calls.map(([name, ...paths]) => [
+        name,
+        ...paths.map(
+          (path) => path.slice(parent.length).replace(PARTIAL_FILE, ".*.partial") || "/",
+        ),
+      ]);
+      expect(relative).toEqual([
+        ["fsync", "/blobs/audio/1/x@.*.partial"],
+        ["rename", "/blobs/audio/1/x@.*.partial", "/blobs/audio/1/x@"],
+        ["fsync", "/blobs/audio/1"],
+        ["fsync", "/blobs/audio"],
+        ["fsync", "/blobs"],
+        ["fsync", "/"],
+      ]);
+      expect(await readFile(join(parent, "blobs", "audio", "1", "x@"), "utf8")).toBe("gravação");
+    },
+  );
 
   it("lists no file a crashed put left half-written, nor anything else that is not a blob", async () => {
     const root = join(await tempFolder(), "blobs");
