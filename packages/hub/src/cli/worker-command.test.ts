@@ -99,6 +99,16 @@ describe("parlo-hub worker", { timeout: 30_000 }, () => {
       "Número de transcrições em simultâneo inválido: muitas (na variável PARLO_HUB_WORKER_CONCURRENCY)",
     ],
     [["--db", "postgres://x@127.0.0.1:1/x", "--transcriber", "magia"], {}, "magia"],
+    [
+      ["--db", "postgres://x@127.0.0.1:1/x", "--transcription-workers", "0"],
+      {},
+      "Número de transcrições em paralelo inválido: 0",
+    ],
+    [
+      ["--db", "postgres://x@127.0.0.1:1/x"],
+      { PARLO_HUB_QUOTA_BYTES: "0" },
+      "(na variável PARLO_HUB_QUOTA_BYTES)",
+    ],
   ])("exits with 2 for %j, saying why", async (args, vars, reason) => {
     const result = await parloHub(["worker", ...args], {
       cwd: await tempFolder(),
@@ -114,7 +124,13 @@ describe("parlo-hub worker", { timeout: 30_000 }, () => {
       env: envWith({}),
     });
     expect(result.code).toBe(0);
-    for (const option of ["--db <url>", "--transcriber <engine>", "--concurrency <n>"]) {
+    for (const option of [
+      "--db <url>",
+      "--transcriber <engine>",
+      "--concurrency <n>",
+      "--transcription-workers <n>",
+      "--quota-bytes <bytes>",
+    ]) {
       expect(result.stdout).toContain(option);
     }
     expect(result.stdout).toContain("PARLO_HUB_DATABASE_URL");

@@ -19,6 +19,7 @@ interface WorkerOptions {
   transcriber: string;
   concurrency: string;
   quotaBytes: string;
+  transcriptionWorkers: string;
 }
 
 /** The variable of each option, by its commander key; the ones `serve` reads are the same. */
@@ -27,6 +28,7 @@ export const WORKER_VARIABLES: Readonly<Record<keyof WorkerOptions, string>> = {
   transcriber: "PARLO_HUB_TRANSCRIBER",
   concurrency: "PARLO_HUB_WORKER_CONCURRENCY",
   quotaBytes: "PARLO_HUB_QUOTA_BYTES",
+  transcriptionWorkers: "PARLO_HUB_TRANSCRIPTION_WORKERS",
 };
 
 function option(flags: string, key: keyof WorkerOptions, help: string, fallback?: string): Option {
@@ -47,16 +49,14 @@ function checked<T>(command: Command, key: keyof WorkerOptions, parse: () => T):
   }
 }
 
-function concurrencyOf(text: string): number {
-  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) {
-    throw new UsageError(`Número de transcrições em simultâneo inválido: ${text}`);
-  }
+function countOf(text: string, what: string): number {
+  if (!/^\d{1,4}$/.test(text) || Number(text) < 1) throw new UsageError(`${what}: ${text}`);
   return Number(text);
 }
 
-function engineOf(name: string, scratch: string): Transcriber {
+function engineOf(name: string, scratch: string, runs: number): Transcriber {
   try {
-    return parseTranscriber(name, engineRuns(scratch, defaultWorkers()));
+    return parseTranscriber(name, engineRuns(scratch, runs));
   } catch (error) {
     if (error instanceof UnknownTranscriberError) throw new UsageError(error.message);
     throw error;
@@ -94,6 +94,14 @@ export function registerWorkerCommand(program: Command, io: CliIo): void {
     )
     .addOption(
       option(
+        "--transcription-workers <n>",
+        "transcriptionWorkers",
+        "quantos pedaços de áudio o motor transcreve ao mesmo tempo, entre todas as transcrições deste worker (por omissão, os núcleos menos um)",
+        String(defaultWorkers()),
+      ),
+    )
+    .addOption(
+      option(
         "--quota-bytes <bytes>",
         "quotaBytes",
         "espaço de cada conta, em bytes, o mesmo que os nós do Hub usam (o áudio guardado conta)",
@@ -108,12 +116,17 @@ export function registerWorkerCommand(program: Command, io: CliIo): void {
         );
       }
       const url = options.db;
-      const concurrency = checked(command, "concurrency", () => concurrencyOf(options.concurrency));
+      const concurrency = checked(command, "concurrency", () =>
+        countOf(options.concurrency, "Número de transcrições em simultâneo inválido"),
+      );
+      const runs = checked(command, "transcriptionWorkers", () =>
+        countOf(options.transcriptionWorkers, "Número de transcrições em paralelo inválido"),
+      );
       const quotaBytes = checked(command, "quotaBytes", () => quotaBytesOf(options.quotaBytes));
       const scratch = await mkdtemp(join(tmpdir(), "parlo-hub-worker-"));
       try {
         const transcriber = checked(command, "transcriber", () =>
-          engineOf(options.transcriber, scratch),
+          engineOf(options.transcriber, scratch, runs),
         );
         // Loaded here: --help and a misused command line need none of the database's modules.
         const { runWorker } = await import("./run-worker");
