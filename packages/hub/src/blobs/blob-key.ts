@@ -1,6 +1,6 @@
 /**
- * The shape of a blob key: "/"-separated segments of letters, digits, ".", "_" and "-", none
- * of them "." or "..". A key is checked before any store touches a file or a row, so no key can
+ * The shape of a blob key: "/"-separated segments of 1 to 200 letters, digits, ".", "_" and
+ * "-", none of them "." or "..", 1000 characters at most. A key is checked before any store touches a file or a row, so no key can
  * name a place outside the store, and the file and table stores agree on what a key is.
  */
 export type BlobKeyErrorCode = "key" | "prefix";
@@ -18,7 +18,10 @@ export class BlobKeyError extends Error {
   }
 }
 
-const SEGMENT = /^[A-Za-z0-9._-]+$/;
+// A segment is a file name in the file store, with "@" and a partial suffix added: well within
+// the 255 bytes most file systems allow.
+const SEGMENT = /^[A-Za-z0-9._-]{1,200}$/;
+const MAX_KEY = 1000;
 
 function validSegments(segments: readonly string[]): boolean {
   return segments.every((part) => SEGMENT.test(part) && part !== "." && part !== "..");
@@ -27,7 +30,7 @@ function validSegments(segments: readonly string[]): boolean {
 /** The key's segments; throws BlobKeyError for a key that is not one. */
 export function blobKeySegments(key: string): string[] {
   const segments = key.split("/");
-  if (!validSegments(segments)) throw new BlobKeyError("key", key);
+  if (key.length > MAX_KEY || !validSegments(segments)) throw new BlobKeyError("key", key);
   return segments;
 }
 
@@ -35,7 +38,12 @@ export function blobKeySegments(key: string): string[] {
 export function blobPrefixSegments(prefix: string): string[] {
   const segments = prefix.split("/");
   // "a/b/" splits into ["a", "b", ""]: the last one must be that empty tail.
-  if (segments.pop() !== "" || segments.length === 0 || !validSegments(segments)) {
+  if (
+    prefix.length > MAX_KEY ||
+    segments.pop() !== "" ||
+    segments.length === 0 ||
+    !validSegments(segments)
+  ) {
     throw new BlobKeyError("prefix", prefix);
   }
   return segments;

@@ -170,6 +170,16 @@ describe.each(STORES)("the $name blob store", ({ open }) => {
     expect(await contents()).toEqual(before);
   });
 
+  it("takes a key of 200-character segments up to 1000 characters", async () => {
+    const { store } = await open();
+    const segments = [0, 1, 2, 3].map((index) => String(index).repeat(200));
+    const key = [...segments, "4".repeat(196)].join("/");
+    expect(key).toHaveLength(1000);
+    await store.put(key, new Uint8Array([1]));
+    expect(await store.list(`${segments[0]}/`)).toEqual([key]);
+    expect(await store.get(key)).toEqual(new Uint8Array([1]));
+  });
+
   it("deletes one blob, an empty one too", async () => {
     const { store } = await open();
     await store.put("a/cheio", new Uint8Array(randomBytes(MIB + 1)));
@@ -219,6 +229,9 @@ describe.each(STORES)("the $name blob store", ({ open }) => {
     "",
     "a b",
     "ção",
+    "x".repeat(201),
+    `a/${"x".repeat(201)}`,
+    "a/".repeat(500).concat("a"),
   ];
 
   it.each(BAD_KEYS)("refuses the key %j before touching anything", async (key) => {

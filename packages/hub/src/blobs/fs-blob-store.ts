@@ -6,7 +6,7 @@
  * flushed write of a sibling renamed over the blob's file.
  */
 import type { Dirent } from "node:fs";
-import { type FileHandle, open, readdir, readFile, rm, unlink } from "node:fs/promises";
+import { type FileHandle, open, readdir, readFile, rm, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { writeFileAtomicWith } from "../lib/write-file-atomic";
 import { blobKeySegments, blobPrefixSegments, checkBlobRange } from "./blob-key";
@@ -97,12 +97,11 @@ export class FsBlobStore implements BlobStore {
   }
 
   async size(key: string): Promise<number | null> {
-    const handle = await openIfThere(this.file(key));
-    if (handle === null) return null;
     try {
-      return (await handle.stat()).size;
-    } finally {
-      await handle.close();
+      return (await stat(this.file(key))).size;
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
     }
   }
 
