@@ -37,8 +37,8 @@ export interface DatabaseFiles {
 /** The folders of the data folder that hold files, as the stores name them. */
 export const FILE_FOLDERS = ["chunks", "audio", "blobs", "feedback"] as const;
 
-const ACCOUNT = /^\d{1,15}$/;
-const UPLOAD_KEY = /^[0-9a-f]{64}$/;
+export const ACCOUNT = /^\d{1,15}$/;
+export const UPLOAD_KEY = /^[0-9a-f]{64}$/;
 const AUDIO_FILE = /^[0-9a-f]{64}(\.[a-z0-9]{1,5})?$/;
 const SCREENSHOT_FILE =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.[a-z0-9]{1,5}$/;
