@@ -15,31 +15,35 @@ async function query<R extends object>(url: string, text: string, values: unknow
   }
 }
 
-export interface OpenJob {
+export interface JobRow {
   readonly uploadKey: string;
   readonly claimedBy: string | null;
   readonly attempts: number;
+  readonly finished: boolean;
 }
 
-/** Transcription jobs no worker has ended (waiting, or held by one). */
-export function openJobs(url: string): Promise<OpenJob[]> {
-  return query<OpenJob>(
+/**
+ * The transcription jobs still in the table: waiting, held by a worker, or ended with an
+ * outcome no request has taken yet (a job that stored its transcript is gone).
+ */
+export function jobsLeft(url: string): Promise<JobRow[]> {
+  return query<JobRow>(
     url,
-    `SELECT upload_key AS "uploadKey", claimed_by AS "claimedBy", attempts
-       FROM transcription_jobs WHERE finished_at IS NULL ORDER BY upload_key`,
+    `SELECT upload_key AS "uploadKey", claimed_by AS "claimedBy", attempts,
+            finished_at IS NOT NULL AS finished
+       FROM transcription_jobs ORDER BY upload_key`,
     [],
   );
 }
 
-/** How many transcription jobs ended, and how many of those as a failure. */
-export async function endedJobs(url: string): Promise<{ ended: number; failed: number }> {
-  const [row] = await query<{ ended: string; failed: string }>(
+/** The transcripts the Hub keeps, by the vault path of their audio. */
+export async function transcriptsOf(url: string): Promise<Record<string, string>> {
+  const rows = await query<{ path: string; text: string }>(
     url,
-    `SELECT count(*) AS ended, count(*) FILTER (WHERE outcome::jsonb ? 'failure') AS failed
-       FROM transcription_jobs WHERE finished_at IS NOT NULL`,
+    "SELECT vault_path AS path, text FROM transcripts ORDER BY vault_path",
     [],
   );
-  return { ended: Number(row?.ended ?? 0), failed: Number(row?.failed ?? 0) };
+  return Object.fromEntries(rows.map((row) => [row.path, row.text]));
 }
 
 /** The last change number the account `email` gave out. */
