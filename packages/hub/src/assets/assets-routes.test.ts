@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { call, formValue, signedInDevice } from "../../test/support/hub-api";
-import { startHub } from "../../test/support/test-hub";
+import { onPostgres, startHub } from "../../test/support/test-hub";
 import type { Hub } from "../server/create-hub";
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
@@ -69,8 +69,11 @@ describe("placing an image", () => {
       contentType: "image/png",
       size: PNG.length,
     });
-    const blobFile = join(dataDir, "blobs", createHash("sha256").update(blobKey).digest("hex"));
-    expect(new Uint8Array(await readFile(blobFile))).toEqual(PNG);
+    // The embedded Hub keeps the bytes as a file named by the key's hash; PostgreSQL in a row.
+    if (!onPostgres) {
+      const blobFile = join(dataDir, "blobs", createHash("sha256").update(blobKey).digest("hex"));
+      expect(new Uint8Array(await readFile(blobFile))).toEqual(PNG);
+    }
 
     const registered = await call(hub, "POST", "/api/v1/assets", { token, json: { blobKey } });
     expect(registered.status).toBe(201);

@@ -3,7 +3,7 @@ import type { Command } from "commander";
 import type { ListedDevice } from "../accounts/device-store";
 import { type CliIo, dataOption } from "./cli-io";
 import { type Column, isoInstant, localMinute, textTable } from "./listing-format";
-import { withAdmin } from "./open-admin";
+import { dbOption, withAdmin } from "./open-admin";
 
 const DEVICE_COLUMNS: readonly Column<ListedDevice>[] = [
   { title: "Id", value: (listed) => listed.device.id },
@@ -34,22 +34,27 @@ export function registerDeviceCommand(program: Command, io: CliIo): void {
     .argument("[email]", "só os desta conta")
     .option("--json", "escreve um array JSON em vez da tabela")
     .addOption(dataOption())
-    .action(async (email: string | undefined, options: { json?: boolean; data?: string }) => {
-      const devices = await withAdmin(options.data, async (admin) =>
-        admin.listDevices(email ?? null),
-      );
-      if (options.json === true) io.out(JSON.stringify(devices.map(deviceJson), null, 2));
-      else if (devices.length === 0) io.out("Não há dispositivos com sessão iniciada.");
-      else io.out(textTable(DEVICE_COLUMNS, devices));
-    });
+    .addOption(dbOption())
+    .action(
+      async (
+        email: string | undefined,
+        options: { json?: boolean; data?: string; db?: string },
+      ) => {
+        const devices = await withAdmin(options, async (admin) => admin.listDevices(email ?? null));
+        if (options.json === true) io.out(JSON.stringify(devices.map(deviceJson), null, 2));
+        else if (devices.length === 0) io.out("Não há dispositivos com sessão iniciada.");
+        else io.out(textTable(DEVICE_COLUMNS, devices));
+      },
+    );
 
   device
     .command("revoke")
     .description("desliga um dispositivo: o seu token deixa de ser aceite")
     .argument("<id>", "id do dispositivo, como o mostra device list")
     .addOption(dataOption())
-    .action(async (id: string, options: { data?: string }) => {
-      const revoked = await withAdmin(options.data, async (admin) => admin.revokeDevice(id));
+    .addOption(dbOption())
+    .action(async (id: string, options: { data?: string; db?: string }) => {
+      const revoked = await withAdmin(options, async (admin) => admin.revokeDevice(id));
       io.out(
         `Dispositivo desligado: ${revoked.device.name} (${revoked.email}), ${revoked.device.id}`,
       );

@@ -1,5 +1,6 @@
 /** `parlo-hub serve`: runs the Hub until the process is asked to stop. */
 import type { Command } from "commander";
+import { displayPgUrl } from "../db/pg-url";
 import { AccessLog } from "../server/access-log";
 import { LogStream } from "../server/log-stream";
 import type { CliIo } from "./cli-io";
@@ -33,12 +34,15 @@ export function registerServeCommand(program: Command, io: CliIo): void {
       registration: settings.registration,
       quotaBytes: settings.quotaBytes,
       minFreeBytes: settings.minFreeBytes,
+      ...(settings.database === null
+        ? {}
+        : { database: settings.database, worker: settings.worker }),
       accessLog: log,
       log: (line) => io.err(line),
     });
     log.event(
       "start",
-      `Parlo Hub a ouvir em ${hub.url} (dados: ${settings.dataDir}; transcrição: ${shownTranscriber(settings.transcriber)})`,
+      `Parlo Hub a ouvir em ${hub.url} (dados: ${settings.dataDir}; ${settings.database === null ? "" : `base de dados: ${displayPgUrl(settings.database)}; `}transcrição: ${shownTranscriber(settings.transcriber)})`,
       { url: hub.url },
     );
     await io.stopRequested();

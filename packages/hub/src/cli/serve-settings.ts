@@ -4,6 +4,7 @@
  * it came from, since nothing on the command line shows it.
  */
 import { type Command, Option } from "commander";
+import { parseDatabaseUrl } from "../db/database-url";
 import { DataFolder } from "../lib/data-folder";
 import { HubOptionError } from "../lib/hub-option-error";
 import { parseRegistration, type Registration } from "../pages/registration";
@@ -34,6 +35,10 @@ export interface ServeSettings {
   readonly quotaBytes: number;
   readonly logFormat: LogFormat;
   readonly minFreeBytes: number;
+  /** PostgreSQL's address, or null for the embedded SQLite database in the data folder. */
+  readonly database: string | null;
+  /** Whether this process takes transcription jobs too (PostgreSQL only). */
+  readonly worker: boolean;
 }
 
 interface ServeOptions {
@@ -48,6 +53,8 @@ interface ServeOptions {
   transcriptionWorkers: string;
   logFormat: string;
   minFreeBytes: string;
+  db?: string;
+  worker: boolean;
 }
 
 /** The variable of each option, by its commander key. */
@@ -63,6 +70,8 @@ export const SERVE_VARIABLES: Readonly<Record<keyof ServeOptions, string>> = {
   transcriptionWorkers: "PARLO_HUB_TRANSCRIPTION_WORKERS",
   logFormat: "PARLO_HUB_LOG_FORMAT",
   minFreeBytes: "PARLO_HUB_MIN_FREE_BYTES",
+  db: "PARLO_HUB_DATABASE_URL",
+  worker: "PARLO_HUB_NODE_WORKER",
 };
 
 function collect(value: string, previous: string[]): string[] {
@@ -151,6 +160,20 @@ export function addServeOptions(command: Command): Command {
           String(DEFAULT_MIN_FREE_BYTES),
         ),
       )
+      .addOption(
+        option(
+          "--db <url>",
+          "db",
+          "base de dados PostgreSQL partilhada por vários processos do Hub (postgres://utilizador@máquina:5432/base); sem ela, o SQLite da pasta de dados",
+        ),
+      )
+      // As --trust-proxy: the variable is read here, so that "0" means off.
+      .addOption(
+        new Option(
+          "--no-worker",
+          `com --db, este processo não faz transcrições: ficam para os processos parlo-hub worker (env: ${SERVE_VARIABLES.worker}=0)`,
+        ),
+      )
   );
 }
 
@@ -224,6 +247,19 @@ function trustProxyOf(command: Command, options: ServeOptions): boolean {
   }
 }
 
+function workerOf(command: Command, options: ServeOptions): boolean {
+  const variable = process.env[SERVE_VARIABLES.worker];
+  if (command.getOptionValueSource("worker") === "cli" || variable === undefined) {
+    return options.worker;
+  }
+  try {
+    return switchOf(variable);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    throw new UsageError(`${error.message} (na variável ${SERVE_VARIABLES.worker})`);
+  }
+}
+
 function engineOf(name: string, dataDir: string, workers: number): Transcriber {
   try {
     return parseTranscriber(name, engineRuns(new DataFolder(dataDir).temporary, workers));
@@ -256,5 +292,10 @@ export function readServeSettings(command: Command): ServeSettings {
     quotaBytes: checked(command, "quotaBytes", () => quotaBytesOf(options.quotaBytes)),
     logFormat: checked(command, "logFormat", () => logFormatOf(options.logFormat)),
     minFreeBytes: checked(command, "minFreeBytes", () => minFreeBytesOf(options.minFreeBytes)),
+    database:
+      options.db === undefined
+        ? null
+        : checked(command, "db", () => parseDatabaseUrl(options.db ?? "")),
+    worker: workerOf(command, options),
   };
 }

@@ -4,6 +4,7 @@
  * query).
  */
 import { isIPv4 } from "node:net";
+import { displayPgUrl } from "../db/pg-url";
 import { KEY_VARIABLE } from "../transcription/openai-transcriber";
 import type { ServeSettings } from "./serve-settings";
 
@@ -48,6 +49,8 @@ export function serveSummary(
     "quota-bytes": settings.quotaBytes,
     "log-format": settings.logFormat,
     "min-free-bytes": settings.minFreeBytes,
+    database: settings.database === null ? "sqlite" : displayPgUrl(settings.database),
+    ...(settings.database === null ? {} : { worker: settings.worker }),
   };
 }
 

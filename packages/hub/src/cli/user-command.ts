@@ -3,7 +3,7 @@ import type { Command } from "commander";
 import type { AddedUser, UserListing } from "../admin/hub-admin";
 import { type CliIo, dataOption, UsageError } from "./cli-io";
 import { byteSize, type Column, isoInstant, localMinute, textTable } from "./listing-format";
-import { withAdmin } from "./open-admin";
+import { dbOption, withAdmin } from "./open-admin";
 import { readPassword } from "./read-password";
 
 const DEFAULT_ORG = "Parlo";
@@ -50,9 +50,10 @@ export function registerUserCommand(program: Command, io: CliIo): void {
     .argument("<email>", "e-mail da conta")
     .option("--org <name>", "nome da organização", DEFAULT_ORG)
     .addOption(dataOption())
-    .action(async (email: string, options: { org: string; data?: string }) => {
+    .addOption(dbOption())
+    .action(async (email: string, options: { org: string; data?: string; db?: string }) => {
       const password = await readPassword(io);
-      const added = await withAdmin(options.data, (admin) =>
+      const added = await withAdmin(options, (admin) =>
         admin.addUser(email, password, options.org),
       );
       io.out(`Conta criada: ${added.account.email} (${added.account.orgName})`);
@@ -67,20 +68,23 @@ export function registerUserCommand(program: Command, io: CliIo): void {
     .argument("<email>", "e-mail da conta")
     .option("--revoke-devices", "desliga também todos os dispositivos da conta (telemóvel perdido)")
     .addOption(dataOption())
-    .action(async (email: string, options: { revokeDevices?: boolean; data?: string }) => {
-      const password = await readPassword(io);
-      const revokeDevices = options.revokeDevices === true;
-      const changed = await withAdmin(options.data, (admin) =>
-        admin.setPassword(email, password, { revokeDevices }),
-      );
-      io.out(`Palavra-passe alterada: ${changed.account.email}`);
-      showGenerated(io, changed);
-      io.out(
-        revokeDevices
-          ? `Dispositivos desligados: ${changed.revokedDevices}`
-          : "Os dispositivos continuam com sessão iniciada; usa --revoke-devices para os desligar.",
-      );
-    });
+    .addOption(dbOption())
+    .action(
+      async (email: string, options: { revokeDevices?: boolean; data?: string; db?: string }) => {
+        const password = await readPassword(io);
+        const revokeDevices = options.revokeDevices === true;
+        const changed = await withAdmin(options, (admin) =>
+          admin.setPassword(email, password, { revokeDevices }),
+        );
+        io.out(`Palavra-passe alterada: ${changed.account.email}`);
+        showGenerated(io, changed);
+        io.out(
+          revokeDevices
+            ? `Dispositivos desligados: ${changed.revokedDevices}`
+            : "Os dispositivos continuam com sessão iniciada; usa --revoke-devices para os desligar.",
+        );
+      },
+    );
 
   user
     .command("list")
@@ -89,8 +93,9 @@ export function registerUserCommand(program: Command, io: CliIo): void {
     )
     .option("--json", "escreve um array JSON em vez da tabela")
     .addOption(dataOption())
-    .action(async (options: { json?: boolean; data?: string }) => {
-      const users = await withAdmin(options.data, async (admin) => admin.listUsers());
+    .addOption(dbOption())
+    .action(async (options: { json?: boolean; data?: string; db?: string }) => {
+      const users = await withAdmin(options, async (admin) => admin.listUsers());
       if (options.json === true) io.out(JSON.stringify(users.map(userJson), null, 2));
       else io.out(users.length === 0 ? "Não há contas." : textTable(USER_COLUMNS, users));
     });
@@ -102,8 +107,9 @@ export function registerUserCommand(program: Command, io: CliIo): void {
     )
     .argument("<email>", "e-mail da conta")
     .addOption(dataOption())
-    .action(async (email: string, options: { data?: string }) => {
-      const account = await withAdmin(options.data, async (admin) => admin.disableUser(email));
+    .addOption(dbOption())
+    .action(async (email: string, options: { data?: string; db?: string }) => {
+      const account = await withAdmin(options, async (admin) => admin.disableUser(email));
       io.out(`Conta desativada: ${account.email}`);
     });
 
@@ -112,8 +118,9 @@ export function registerUserCommand(program: Command, io: CliIo): void {
     .description("volta a ativar uma conta; os dispositivos não revogados voltam a funcionar")
     .argument("<email>", "e-mail da conta")
     .addOption(dataOption())
-    .action(async (email: string, options: { data?: string }) => {
-      const account = await withAdmin(options.data, async (admin) => admin.enableUser(email));
+    .addOption(dbOption())
+    .action(async (email: string, options: { data?: string; db?: string }) => {
+      const account = await withAdmin(options, async (admin) => admin.enableUser(email));
       io.out(`Conta ativada: ${account.email}`);
     });
 
@@ -125,13 +132,14 @@ export function registerUserCommand(program: Command, io: CliIo): void {
     .argument("<email>", "e-mail da conta")
     .option("--yes", "confirma: a conta e os seus dados não podem ser recuperados")
     .addOption(dataOption())
-    .action(async (email: string, options: { yes?: boolean; data?: string }) => {
+    .addOption(dbOption())
+    .action(async (email: string, options: { yes?: boolean; data?: string; db?: string }) => {
       if (options.yes !== true) {
         throw new UsageError(
           `Apagar a conta ${email} apaga todos os seus dados e não se desfaz; junta --yes para confirmar.`,
         );
       }
-      const removed = await withAdmin(options.data, (admin) => admin.removeUser(email));
+      const removed = await withAdmin(options, (admin) => admin.removeUser(email));
       const notes = counted(removed.notes, "nota", "notas");
       const devices = counted(removed.devices, "dispositivo", "dispositivos");
       io.out(`Conta apagada: ${removed.account.email} (${notes}, ${devices})`);

@@ -189,6 +189,11 @@ CREATE TABLE blob_parts (
   bytes bytea NOT NULL,
   PRIMARY KEY (key, idx)
 );
+-- Listing and removing by prefix (an upload's chunks, an account's audio) walks this in byte
+-- order, which the primary key, in the database's collation, cannot serve.
+CREATE INDEX blobs_prefix ON blobs (key COLLATE "C");
+-- Audio and images do not compress: stored as they are, a range reads only its bytes.
+ALTER TABLE blob_parts ALTER COLUMN bytes SET STORAGE EXTERNAL;
 
 -- Each account's note bytes as a running total beside its change counter, kept by the
 -- statement of each note write, as on SQLite: a put's quota check reads one row.

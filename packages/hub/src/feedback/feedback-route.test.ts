@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { call, signedInDevice } from "../../test/support/hub-api";
-import { startHub } from "../../test/support/test-hub";
+import { onPostgres, startHub } from "../../test/support/test-hub";
 import type { Hub } from "../server/create-hub";
 
 const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -47,7 +47,8 @@ async function withDevice() {
 }
 
 describe("feedback", () => {
-  it("stores a report with its screenshot and answers its id", async () => {
+  // Reads the row and the file of the embedded Hub; the PostgreSQL store has its own test.
+  it.skipIf(onPostgres)("stores a report with its screenshot and answers its id", async () => {
     const { hub, token, dataDir } = await withDevice();
     const shot = image(PNG, 100);
     const answer = await send(hub, token, {

@@ -41,6 +41,13 @@ export interface HubOptions {
   readonly accessLog?: AccessLog;
   /** Below this many free bytes under the data folder, /api/health/ready answers 503; 100 MiB by default. */
   readonly minFreeBytes?: number;
+  /**
+   * PostgreSQL's address: the Hub's state lives there, shared by every Hub process on it, and
+   * the data folder keeps only scratch files. The embedded SQLite database when absent.
+   */
+  readonly database?: string;
+  /** With `database`, whether this process takes transcription jobs too; true by default. */
+  readonly worker?: boolean;
 }
 
 /** Test-only extras of `createHub`. */

@@ -18,6 +18,7 @@ import { parseTranscriber } from "../transcription/parse-transcriber";
 import type { Transcriber } from "../transcription/transcriber";
 import { buildApp } from "./build-app";
 import type { HubOptions } from "./hub-options";
+import { openPgBackend } from "./pg-backend";
 import { parsePublicUrls } from "./public-url";
 import { DEFAULT_MIN_FREE_BYTES, Readiness } from "./readiness";
 import { openSqliteBackend } from "./sqlite-backend";
@@ -66,15 +67,18 @@ export async function launchHub(options: HubOptions, hooks: TestHooks | null): P
           options.transcriber ?? "none",
           engineRuns(scratch, options.transcriptionWorkers),
         );
-  const backend = openSqliteBackend({
+  const common = {
     dataDir: options.dataDir,
     clock: options.now ?? systemClock,
     limits: options.limits,
     quotaBytes: options.quotaBytes,
     transcriberFor,
-    signal: abort.signal,
     log,
-  });
+  };
+  const backend =
+    options.database === undefined
+      ? openSqliteBackend({ ...common, signal: abort.signal })
+      : await openPgBackend({ ...common, url: options.database, worker: options.worker ?? true });
   const sweeps = new SweepSchedule(() => backend.sweep(), SWEEP_INTERVAL_MS, log);
   const timers = new FaultTimers();
   let server: Server;

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { signedInDevice } from "../../test/support/hub-api";
 import { writeScript } from "../../test/support/script";
-import { startHub, tempFolder } from "../../test/support/test-hub";
+import { onPostgres, startHub, tempFolder } from "../../test/support/test-hub";
 import { audioOf, ECHO, echoHub, putChunk, transcribe } from "../../test/support/uploads";
 
 describe("transcription", () => {
@@ -43,10 +43,12 @@ describe("transcription", () => {
       vaultPath: "a.m4a",
     });
     expect(first.json.audio).toEqual({ path: "a.m4a", size: 6, version: 1 });
-    // The chunks made way for the transcript.
-    expect(await readdir(join(dataDir, "chunks"), { recursive: true })).not.toContainEqual(
-      expect.stringMatching(/\.chunk$/),
-    );
+    // The chunks made way for the transcript (on the embedded Hub, their files).
+    if (!onPostgres) {
+      expect(await readdir(join(dataDir, "chunks"), { recursive: true })).not.toContainEqual(
+        expect.stringMatching(/\.chunk$/),
+      );
+    }
     const again = await transcribe(hub, token, {
       uploadId: "u1",
       chunkCount: 1,

@@ -10,7 +10,7 @@ import { describe, expect, it } from "vitest";
 import { call, formValue, putNote, signedInDevice } from "../../test/support/hub-api";
 import { parloHub } from "../../test/support/parlo-hub-cli";
 import { writeScript } from "../../test/support/script";
-import { startHub, tempFolder } from "../../test/support/test-hub";
+import { databaseEnv, onPostgres, startHub, tempFolder } from "../../test/support/test-hub";
 import { putChunk, transcribe } from "../../test/support/uploads";
 import type { Hub } from "../server/create-hub";
 
@@ -291,35 +291,40 @@ describe("the audio's bytes", () => {
     expect(refused.json.error).toBe("invalid");
   });
 
-  it("never serves a file a row names outside the account's folder, nor a link", async () => {
-    const { hub, token, dataDir } = await recordingHub();
-    const rui = await signedInDevice(hub, "rui@example.com");
-    await record(hub, rui.token, "dele.m4a", recording(10));
-    await record(hub, token, "fora.m4a", recording(10));
-    await record(hub, token, "vizinho.m4a", recording(10));
-    await record(hub, token, "ligacao.m4a", recording(10));
-    const db = new Database(join(dataDir, "hub.db"));
-    db.prepare("UPDATE audio SET file = ? WHERE path = 'fora.m4a'").run(join(dataDir, "hub.db"));
-    db.prepare(
-      "UPDATE audio SET file = (SELECT file FROM audio WHERE path = 'dele.m4a') WHERE path = 'vizinho.m4a'",
-    ).run();
-    const linked = db.prepare("SELECT file FROM audio WHERE path = 'ligacao.m4a'").get() as {
-      file: string;
-    };
-    db.close();
-    await rm(linked.file);
-    await symlink(join(dataDir, "hub.db"), linked.file);
-    for (const path of ["fora.m4a", "vizinho.m4a", "ligacao.m4a"]) {
-      const refused = await call(hub, "GET", `/api/v1/audio/file?path=${path}`, { token });
-      expect(refused.status, path).toBe(404);
-      expect(refused.text).not.toContain("SQLite");
-    }
-    expect((await fetchAudio(hub, rui.token, "dele.m4a")).status).toBe(200);
-  });
+  // Rows of the embedded Hub name files; the PostgreSQL store's test plants a foreign key instead.
+  it.skipIf(onPostgres)(
+    "never serves a file a row names outside the account's folder, nor a link",
+    async () => {
+      const { hub, token, dataDir } = await recordingHub();
+      const rui = await signedInDevice(hub, "rui@example.com");
+      await record(hub, rui.token, "dele.m4a", recording(10));
+      await record(hub, token, "fora.m4a", recording(10));
+      await record(hub, token, "vizinho.m4a", recording(10));
+      await record(hub, token, "ligacao.m4a", recording(10));
+      const db = new Database(join(dataDir, "hub.db"));
+      db.prepare("UPDATE audio SET file = ? WHERE path = 'fora.m4a'").run(join(dataDir, "hub.db"));
+      db.prepare(
+        "UPDATE audio SET file = (SELECT file FROM audio WHERE path = 'dele.m4a') WHERE path = 'vizinho.m4a'",
+      ).run();
+      const linked = db.prepare("SELECT file FROM audio WHERE path = 'ligacao.m4a'").get() as {
+        file: string;
+      };
+      db.close();
+      await rm(linked.file);
+      await symlink(join(dataDir, "hub.db"), linked.file);
+      for (const path of ["fora.m4a", "vizinho.m4a", "ligacao.m4a"]) {
+        const refused = await call(hub, "GET", `/api/v1/audio/file?path=${path}`, { token });
+        expect(refused.status, path).toBe(404);
+        expect(refused.text).not.toContain("SQLite");
+      }
+      expect((await fetchAudio(hub, rui.token, "dele.m4a")).status).toBe(200);
+    },
+  );
 });
 
 describe("audio in a data folder that was moved", () => {
-  it("is still served, from the account's folder in the new place", async () => {
+  // Only the embedded Hub keeps its state in the data folder.
+  it.skipIf(onPostgres)("is still served, from the account's folder in the new place", async () => {
     const scripts = await tempFolder();
     const engine = await writeScript(scripts, "transcreve", "echo 'olá'");
     const first = await startHub({ transcriber: `command:${engine}` });
@@ -395,8 +400,8 @@ describe("a recording's note deleted on the Hub", () => {
         deleted: true,
       },
     ]);
-    // Only the two other recordings' files are left.
-    expect(await readdir(join(dataDir, "audio", ANAS_FOLDER))).toHaveLength(2);
+    // Only the two other recordings' files are left (the embedded Hub's, in its folder).
+    if (!onPostgres) expect(await readdir(join(dataDir, "audio", ANAS_FOLDER))).toHaveLength(2);
 
     // Kept again, it counts on from the deleted version and the tombstone goes.
     await record(hub, token, "00_Audio/rec-1.m4a", kept);
@@ -414,7 +419,7 @@ describe("a recording's note deleted on the Hub", () => {
     await putNote(hub, token, "00_Audio/rec-9.md", "![[rec-9.m4a]]");
     const run = await parloHub(["note", "rm", "ana@example.com", "00_Audio/rec-9.md"], {
       cwd: dataDir,
-      env: { ...process.env, PARLO_HUB_DATA: dataDir },
+      env: { ...process.env, PARLO_HUB_DATA: dataDir, ...databaseEnv(dataDir) },
     });
     expect(run.code).toBe(0);
     const page = await listing(hub, token);
@@ -424,7 +429,7 @@ describe("a recording's note deleted on the Hub", () => {
     ]);
     const gone = await call(hub, "GET", "/api/v1/audio/file?path=00_Audio%2Frec-9.wav", { token });
     expect(gone.status).toBe(404);
-    expect(await readdir(join(dataDir, "audio", ANAS_FOLDER))).toEqual([]);
+    if (!onPostgres) expect(await readdir(join(dataDir, "audio", ANAS_FOLDER))).toEqual([]);
   });
 
   it.each([

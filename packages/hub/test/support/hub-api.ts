@@ -95,7 +95,7 @@ export async function registeredDevice(
 
 /** Puts a note and returns the answer. */
 export function putNote(
-  hub: Hub,
+  hub: Pick<Hub, "url">,
   token: string,
   path: string,
   content: string,
