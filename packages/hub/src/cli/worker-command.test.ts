@@ -88,6 +88,8 @@ describe("parlo-hub worker", { timeout: 30_000 }, () => {
       "Falta a base de dados: indica --db postgres://… ou a variável PARLO_HUB_DATABASE_URL.",
     ],
     [["--db", ""], {}, "Falta a base de dados"],
+    [["--db", "mysql://x@127.0.0.1/x"], {}, "postgres://"],
+    [[], { PARLO_HUB_DATABASE_URL: "postgres://x@127.0.0.1" }, "PARLO_HUB_DATABASE_URL"],
     [
       ["--db", "postgres://x@127.0.0.1:1/x", "--concurrency", "0"],
       {},

@@ -6,6 +6,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Command, Option } from "commander";
+import { parseDatabaseUrl } from "../db/database-url";
+import { HubOptionError } from "../lib/hub-option-error";
 import { DEFAULT_QUOTA_BYTES } from "../quota/quota-rules";
 import { defaultWorkers, engineRuns } from "../transcription/engine-runs";
 import { parseTranscriber, UnknownTranscriberError } from "../transcription/parse-transcriber";
@@ -115,7 +117,15 @@ export function registerWorkerCommand(program: Command, io: CliIo): void {
           `Falta a base de dados: indica --db postgres://… ou a variável ${WORKER_VARIABLES.db}.`,
         );
       }
-      const url = options.db;
+      const given = options.db;
+      const url = checked(command, "db", () => {
+        try {
+          return parseDatabaseUrl(given);
+        } catch (error) {
+          if (error instanceof HubOptionError) throw new UsageError(error.message);
+          throw error;
+        }
+      });
       const concurrency = checked(command, "concurrency", () =>
         countOf(options.concurrency, "Número de transcrições em simultâneo inválido"),
       );

@@ -81,6 +81,7 @@ export async function openPgBackend(settings: PgBackendSettings): Promise<HubBac
         transcriptionJobs: transcriptions,
         assets: stores.assets,
         folders: [scratch],
+        strays: [() => stores.chunks.removeStrayBlobs(), () => stores.audio.removeStrayBlobs()],
       },
       clock,
     );

@@ -50,6 +50,8 @@ export interface SweepTargets {
   readonly assets: SweptAssets;
   /** The folders whose half-written files are removed at start. */
   readonly folders: readonly string[];
+  /** Removals at start of bytes no row names (a crash between a row's removal and theirs). */
+  readonly strays?: readonly (() => Promise<number>)[];
 }
 
 async function removePartials(folder: string): Promise<number> {
@@ -103,6 +105,7 @@ export class StorageSweeper {
     let strayFiles = 0;
     for (const folder of this.targets.folders) strayFiles += await removePartials(folder);
     strayFiles += (await this.targets.assets.removeStrayFiles?.()) ?? 0;
+    for (const removeStrays of this.targets.strays ?? []) strayFiles += await removeStrays();
     const adoptedUploads = (await this.targets.chunks.adoptStrays?.()) ?? 0;
     return { ...(await this.sweep()), adoptedUploads, strayFiles };
   }
