@@ -3,6 +3,7 @@ import { Command } from "commander";
 import { registerBackupCommands } from "./backup-command";
 import type { CliIo } from "./cli-io";
 import { registerDeviceCommand } from "./device-command";
+import { registerMigrateCommand } from "./migrate-command";
 import { registerNoteCommand } from "./note-command";
 import { registerServeCommand } from "./serve-command";
 import { registerUserCommand } from "./user-command";
@@ -22,6 +23,7 @@ export function buildProgram(io: CliIo): Command {
   registerDeviceCommand(program, io);
   registerNoteCommand(program, io);
   registerBackupCommands(program, io);
+  registerMigrateCommand(program, io);
   exitThroughErrors(program);
   return program;
 }
