@@ -49,3 +49,53 @@ export async function signInWithCli(
   const run = await parlo(home, ["sign-in", "--email", email, "--hub", hubUrl], `${password}\n`);
   if (run.code !== 0) throw new Error(`parlo sign-in exited ${run.code}: ${run.stderr}`);
 }
+
+export interface StartedCli {
+  /** Resolves once standard output holds one whole JSON value, while the command goes on. */
+  readonly printed: Promise<unknown>;
+  readonly done: Promise<CliRun>;
+}
+
+/**
+ * Starts `parlo --home HOME ...args` for a command that prints its JSON before it is done
+ * (`parlo save --json` names the recording, then runs the queue).
+ */
+export function startParlo(home: string, args: readonly string[]): StartedCli {
+  const child = spawn(process.execPath, [BIN, "--home", home, ...args], {
+    cwd: home,
+    env: { ...process.env, PARLO_HOME: "" },
+  });
+  child.stdin.end();
+  let stdout = "";
+  let stderr = "";
+  let shown: (value: unknown) => void = () => {};
+  const printed = new Promise<unknown>((resolve) => {
+    shown = resolve;
+  });
+  child.stdout.on("data", (chunk: Buffer) => {
+    stdout += chunk.toString();
+    try {
+      shown(JSON.parse(stdout));
+    } catch {
+      // Not whole yet.
+    }
+  });
+  child.stderr.on("data", (chunk: Buffer) => {
+    stderr += chunk.toString();
+  });
+  const done = new Promise<CliRun>((resolve, reject) => {
+    child.on("error", reject);
+    child.on("close", (code) => resolve({ code: code ?? -1, stdout, stderr }));
+  });
+  return {
+    printed: Promise.race([
+      printed,
+      done.then((run) => {
+        throw new Error(
+          `parlo ${args.join(" ")} ended before its JSON (${run.code}): ${run.stderr}`,
+        );
+      }),
+    ]),
+    done,
+  };
+}
