@@ -267,6 +267,40 @@ describe("parlo-hub migrate-to-postgres", { timeout: 120_000 }, () => {
     expect(await tree(filled.dataDir)).toEqual(before);
   });
 
+  it("moves one moment of a Hub that is still writing", async () => {
+    const cwd = await tempFolder();
+    const { hub } = await startHub({ dataDir: join(cwd, "D") });
+    const ana = await signedInDevice(hub, "ana@example.com");
+    let writing = true;
+    let written = 0;
+    const writer = (async () => {
+      while (writing) {
+        const put = await putNote(hub, ana.token, `notas/${written}.md`, `nota ${written}`);
+        expect(put.status).toBe(200);
+        written += 1;
+      }
+    })();
+    while (written < 5) await new Promise((resolve) => setTimeout(resolve, 10));
+    const url = await emptyDatabase();
+    const moved = await migrate(cwd, url, "--json");
+    writing = false;
+    await writer;
+    expect(moved).toMatchObject({ code: 0, stderr: "" });
+    const db = await PgDatabase.open(url);
+    try {
+      // Whatever was committed at the snapshot, and nothing torn: the counter is the last change.
+      const row = await db.one<{ notes: number; last: number; seq: number }>(
+        "SELECT count(*) AS notes, max(n.change_seq) AS last, a.change_seq AS seq FROM notes n JOIN accounts a ON a.id = n.account_id GROUP BY a.change_seq",
+      );
+      expect(row?.notes).toBeGreaterThanOrEqual(5);
+      expect(row?.notes).toBe(JSON.parse(moved.stdout).notes);
+      expect(row?.seq).toBe(row?.last);
+      expect(row?.notes).toBe(row?.last);
+    } finally {
+      await db.close();
+    }
+  });
+
   it("prints a summary line without --json, never with the password", async () => {
     const filled = await filledFolder();
     const url = new URL(await emptyDatabase());
@@ -376,6 +410,32 @@ describe("parlo-hub migrate-to-postgres", { timeout: 120_000 }, () => {
       // The recording's bytes are the account's own file, not the one the row names.
       const [key] = await blobs.list("audio/1/");
       expect(await blobs.get(key ?? "")).toEqual(filled.audio);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("moves a recording's row whose file is refused without any bytes", async () => {
+    const filled = await filledFolder();
+    await writeFile(join(filled.dataDir, "audio", "x"), "fora da pasta da conta");
+    const source = new Database(join(filled.dataDir, "hub.db"));
+    source.prepare("UPDATE audio SET file = '../x'").run();
+    source.close();
+    const url = await emptyDatabase();
+    const moved = await migrate(filled.cwd, url, "--json");
+    expect(moved.code).toBe(0);
+    expect(moved.stderr).toBe(
+      "Aviso: uma linha de audio da conta 1 nomeia um ficheiro fora da sua pasta (../x); não foi copiado.\n",
+    );
+    expect(JSON.parse(moved.stdout)).toMatchObject({ audioFiles: 0, missing: [] });
+    const db = await PgDatabase.open(url);
+    try {
+      // The row keeps its place in the listing, under the key its store would have given it.
+      expect(await db.one("SELECT path, file FROM audio")).toEqual({
+        path: "00_Audio/um.m4a",
+        file: `audio/1/${sha256Hex("00_Audio/um.m4a")}.m4a`,
+      });
+      expect(await new PgBlobStore(db).list("audio/")).toEqual([]);
     } finally {
       await db.close();
     }
