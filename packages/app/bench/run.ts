@@ -11,6 +11,7 @@ import { measureHashing } from "./hashing";
 import { measureHostMemory } from "./host-memory";
 import { measureHubListing } from "./hub-listing";
 import { measureHubPuts } from "./hub-puts";
+import { measureHubScaleOut } from "./hub-scale-out";
 import { measureLongTranscription } from "./long-transcription";
 import { measureQueueBacklog } from "./queue-backlog";
 import { measureReadingPass } from "./reading-pass";
@@ -43,6 +44,7 @@ const MEASUREMENTS: readonly Measurement[] = [
   { id: "12", run: measureReadingPass },
   { id: "13", run: measureHubListing },
   { id: "14", run: measureHostMemory },
+  { id: "15", run: measureHubScaleOut },
 ];
 
 function option(name: string): string | null {
