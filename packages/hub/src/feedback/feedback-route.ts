@@ -3,7 +3,12 @@ import type { Hono, MiddlewareHandler } from "hono";
 import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import { readBody } from "../lib/read-body";
-import type { FeedbackImage, FeedbackStore } from "./feedback-store";
+import {
+  type FeedbackImage,
+  type FeedbackStore,
+  type ReportLimit,
+  ReportLimitError,
+} from "./feedback-store";
 import { sniffImageType } from "./image-type";
 
 // The app lets a person attach up to 2 MiB; the Hub takes what the app lets through.
@@ -49,6 +54,12 @@ async function imageOf(form: FormData): Promise<FeedbackImage | null> {
   return { bytes, type };
 }
 
+const REPORT_LIMIT: ReportLimit = { count: REPORTS_PER_MINUTE, windowMs: 60_000 };
+
+function tooManyReports(): ApiError {
+  return new ApiError(429, "rate_limited", "Demasiados reports seguidos; tenta daqui a um minuto.");
+}
+
 export function registerFeedbackRoute(
   app: Hono<HubEnv>,
   feedback: FeedbackStore,
@@ -56,12 +67,9 @@ export function registerFeedbackRoute(
 ): void {
   app.post("/api/v1/feedback", withDevice, async (c) => {
     const device = c.get("device");
-    if ((await feedback.recentCount(device.id, 60_000)) >= REPORTS_PER_MINUTE) {
-      throw new ApiError(
-        429,
-        "rate_limited",
-        "Demasiados reports seguidos; tenta daqui a um minuto.",
-      );
+    // Refused before the form is read; `save` checks again as it stores.
+    if ((await feedback.recentCount(device.id, REPORT_LIMIT.windowMs)) >= REPORT_LIMIT.count) {
+      throw tooManyReports();
     }
     const form = await readForm(c.req.raw);
     const kind = textField(form, "kind", 20, "bug");
@@ -81,7 +89,13 @@ export function registerFeedbackRoute(
       screen: textField(form, "screen", 100, ""),
     };
     const image = await imageOf(form);
-    const id = await feedback.save(c.get("account").id, device.id, report, image);
+    let id: string;
+    try {
+      id = await feedback.save(c.get("account").id, device.id, report, image, REPORT_LIMIT);
+    } catch (error) {
+      if (error instanceof ReportLimitError) throw tooManyReports();
+      throw error;
+    }
     return c.json({ id }, 201);
   });
 }

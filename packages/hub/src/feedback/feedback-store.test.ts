@@ -9,7 +9,7 @@ import { PgBlobStore } from "../blobs/pg-blob-store";
 import { HubDatabase } from "../db/hub-database";
 import { PgDatabase } from "../db/pg-database";
 import type { Clock } from "../lib/clock";
-import type { FeedbackReport, FeedbackStore } from "./feedback-store";
+import { type FeedbackReport, type FeedbackStore, ReportLimitError } from "./feedback-store";
 import { PgFeedbackStore } from "./pg-feedback-store";
 import { SqliteFeedbackStore } from "./sqlite-feedback-store";
 
@@ -105,6 +105,9 @@ async function pgOnPg(clock: Clock): Promise<PgStores> {
   );
 }
 
+/** A limit no test here reaches, but the one that tries it. */
+const ROOMY = { count: 1000, windowMs: 60_000 };
+
 const KINDS: { name: string; open: (clock: Clock) => Promise<Stores> }[] = [
   { name: "SQLite", open: sqliteStores },
   { name: "PostgreSQL, screenshots in PostgreSQL", open: pgOnPg },
@@ -119,11 +122,27 @@ const KINDS: { name: string; open: (clock: Clock) => Promise<Stores> }[] = [
 ];
 
 describe.each(KINDS)("feedback on $name", ({ open }) => {
+  it("refuses, as it stores them, the reports past the limit sent at once", async () => {
+    const clock = new TestClock();
+    const stores = await open(clock.now);
+    const ana = await stores.addAccount("ana@example.com");
+    const limit = { count: 3, windowMs: 60_000 };
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 8 }, () => stores.feedback.save(ana, "telefone", REPORT, SHOT, limit)),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === "fulfilled")).toHaveLength(3);
+    expect(await stores.feedback.recentCount("telefone", 60_000)).toBe(3);
+    clock.advance(61_000);
+    await expect(stores.feedback.save(ana, "telefone", REPORT, null, limit)).resolves.toEqual(
+      expect.any(String),
+    );
+  });
+
   it("stores a report with its screenshot, and one without", async () => {
     const clock = new TestClock();
     const stores = await open(clock.now);
     const ana = await stores.addAccount("ana@example.com");
-    const id = await stores.feedback.save(ana, "telefone", REPORT, SHOT);
+    const id = await stores.feedback.save(ana, "telefone", REPORT, SHOT, ROOMY);
     expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     const row = await stores.row(id);
     expect(row).toMatchObject({
@@ -144,6 +163,7 @@ describe.each(KINDS)("feedback on $name", ({ open }) => {
       "telefone",
       { ...REPORT, kind: "suggestion" },
       null,
+      ROOMY,
     );
     expect(plain).not.toBe(id);
     expect(await stores.row(plain)).toMatchObject({
@@ -158,10 +178,10 @@ describe.each(KINDS)("feedback on $name", ({ open }) => {
     const stores = await open(clock.now);
     const ana = await stores.addAccount("ana@example.com");
     for (let i = 0; i < 3; i++) {
-      await stores.feedback.save(ana, "telefone", REPORT, null);
+      await stores.feedback.save(ana, "telefone", REPORT, null, ROOMY);
       clock.advance(1000);
     }
-    await stores.feedback.save(ana, "tablet", REPORT, null);
+    await stores.feedback.save(ana, "tablet", REPORT, null, ROOMY);
     expect(await stores.feedback.recentCount("telefone", 60_000)).toBe(3);
     expect(await stores.feedback.recentCount("tablet", 60_000)).toBe(1);
     expect(await stores.feedback.recentCount("outro", 60_000)).toBe(0);
@@ -176,9 +196,31 @@ describe("feedback on PostgreSQL", () => {
   it("keeps the screenshot as the blob feedback/<id>", async () => {
     const stores = await pgOnPg(new TestClock().now);
     const ana = await stores.addAccount("ana@example.com");
-    const id = await stores.feedback.save(ana, "telefone", REPORT, SHOT);
+    const id = await stores.feedback.save(ana, "telefone", REPORT, SHOT, ROOMY);
     expect((await stores.row(id))?.image_file).toBe(`feedback/${id}`);
     expect(await stores.blobs.list("feedback/")).toEqual([`feedback/${id}`]);
+  });
+
+  it("lets no more than the limit through when a device's reports reach two nodes at once", async () => {
+    const clock = new TestClock();
+    const first = await pgOnPg(clock.now);
+    const second = await first.anotherNode();
+    const ana = await first.addAccount("ana@example.com");
+    const limit = { count: 5, windowMs: 60_000 };
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: 16 }, (_, i) =>
+        (i % 2 === 0 ? first : second).feedback.save(ana, "telefone", REPORT, SHOT, limit),
+      ),
+    );
+    const stored = outcomes.filter((outcome) => outcome.status === "fulfilled");
+    const refused = outcomes.filter((outcome) => outcome.status === "rejected");
+    expect(stored).toHaveLength(5);
+    expect(refused.map((outcome) => outcome.reason)).toEqual(
+      Array.from({ length: 11 }, () => expect.any(ReportLimitError)),
+    );
+    expect(await first.feedback.recentCount("telefone", 60_000)).toBe(5);
+    // A refused report leaves no screenshot.
+    expect(await first.blobs.list("feedback/")).toHaveLength(5);
   });
 
   it("counts a device's reports whichever nodes they reached", async () => {
@@ -187,7 +229,7 @@ describe("feedback on PostgreSQL", () => {
     const second = await first.anotherNode();
     const ana = await first.addAccount("ana@example.com");
     for (let i = 0; i < 4; i++) {
-      await (i % 2 === 0 ? first : second).feedback.save(ana, "telefone", REPORT, SHOT);
+      await (i % 2 === 0 ? first : second).feedback.save(ana, "telefone", REPORT, SHOT, ROOMY);
     }
     expect(await first.feedback.recentCount("telefone", 60_000)).toBe(4);
     expect(await second.feedback.recentCount("telefone", 60_000)).toBe(4);
@@ -195,7 +237,7 @@ describe("feedback on PostgreSQL", () => {
 
   it("leaves no screenshot behind when its report cannot be stored", async () => {
     const stores = await pgOnPg(new TestClock().now);
-    await expect(stores.feedback.save(404, "telefone", REPORT, SHOT)).rejects.toThrow(
+    await expect(stores.feedback.save(404, "telefone", REPORT, SHOT, ROOMY)).rejects.toThrow(
       /foreign key/,
     );
     expect(await stores.blobs.list("feedback/")).toEqual([]);
@@ -208,7 +250,9 @@ describe("feedback on PostgreSQL", () => {
       const stores = await pgOnPg(new TestClock().now);
       const ana = await stores.addAccount("ana@example.com");
       const report = { ...REPORT, [field]: "com\0nulo" };
-      await expect(stores.feedback.save(ana, "telefone", report, SHOT)).rejects.toMatchObject({
+      await expect(
+        stores.feedback.save(ana, "telefone", report, SHOT, ROOMY),
+      ).rejects.toMatchObject({
         status: 400,
         code: "invalid",
         detail: `O campo "${field}" não pode conter o carácter nulo (U+0000).`,

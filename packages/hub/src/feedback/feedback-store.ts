@@ -15,14 +15,32 @@ export interface FeedbackImage {
   readonly type: ImageType;
 }
 
+/** How many reports a device may send within a window. */
+export interface ReportLimit {
+  readonly count: number;
+  readonly windowMs: number;
+}
+
+/** The device sent its limit of reports within the window already. */
+export class ReportLimitError extends Error {
+  constructor() {
+    super("too many reports");
+    this.name = "ReportLimitError";
+  }
+}
+
 export interface FeedbackStore {
   /** The device's reports within the window, for its limit. */
   recentCount(deviceId: string, windowMs: number): Awaitable<number>;
-  /** Stores a report; its id. */
+  /**
+   * Stores a report; its id. The limit is checked again as the row is stored, so reports sent
+   * at once (to one process or several) cannot all pass it: a `ReportLimitError` then.
+   */
   save(
     accountId: number,
     deviceId: string,
     report: FeedbackReport,
     image: FeedbackImage | null,
+    limit: ReportLimit,
   ): Promise<string>;
 }

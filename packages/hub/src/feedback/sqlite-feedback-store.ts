@@ -1,10 +1,17 @@
 /** Problem reports and suggestions, with their screenshots as files. */
 import { randomUUID } from "node:crypto";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
 import type { Clock } from "../lib/clock";
 import { writeFileAtomic } from "../lib/write-file-atomic";
-import type { FeedbackImage, FeedbackReport, FeedbackStore } from "./feedback-store";
+import {
+  type FeedbackImage,
+  type FeedbackReport,
+  type FeedbackStore,
+  type ReportLimit,
+  ReportLimitError,
+} from "./feedback-store";
 
 export class SqliteFeedbackStore implements FeedbackStore {
   private readonly db: HubDatabase;
@@ -32,12 +39,18 @@ export class SqliteFeedbackStore implements FeedbackStore {
     deviceId: string,
     report: FeedbackReport,
     image: FeedbackImage | null,
+    limit: ReportLimit,
   ): Promise<string> {
     const id = randomUUID();
     let file: string | null = null;
     if (image !== null) {
       file = join(this.root, String(accountId), `${id}.${image.type.extension}`);
       await writeFileAtomic(file, image.bytes);
+    }
+    // Counted again after the image's write: the count and the insert run with nothing between.
+    if (this.recentCount(deviceId, limit.windowMs) >= limit.count) {
+      if (file !== null) await rm(file, { force: true });
+      throw new ReportLimitError();
     }
     this.db
       .prepare(
