@@ -99,23 +99,43 @@ interface Figures {
   readonly puts: number;
 }
 
+interface Target {
+  readonly cluster: HubCluster;
+  readonly tokens: readonly string[];
+  readonly listing: number[];
+  readonly puts: number[];
+}
+
+/**
+ * Each run measures every target, each first in turn, so a machine that slows down or speeds
+ * up (other work on it) favours none.
+ */
 async function measure(
   config: BenchConfig,
-  cluster: HubCluster,
-  tokens: readonly string[],
+  targets: readonly Target[],
   pages: number,
-): Promise<Figures> {
+): Promise<Figures[]> {
   const durationMs = config.quick ? 500 : 3_000;
   const warmUpMs = config.quick ? 300 : 1_000;
   const runs = config.quick ? 1 : 3;
-  const load = { url: cluster.balancer.url, tokens, pages, processes: CLIENT_PROCESSES };
-  const listing: number[] = [];
-  const puts: number[] = [];
   for (let run = 0; run < runs; run++) {
-    listing.push(await multiProcessThroughput({ ...load, kind: "listing", warmUpMs, durationMs }));
-    puts.push(await multiProcessThroughput({ ...load, kind: "puts", warmUpMs, durationMs }));
+    for (const kind of ["listing", "puts"] as const) {
+      for (let turn = 0; turn < targets.length; turn++) {
+        const target = targets[(run + turn) % targets.length];
+        if (target === undefined) continue;
+        const load = { url: target.cluster.balancer.url, tokens: target.tokens, pages, kind };
+        target[kind].push(
+          await multiProcessThroughput({
+            ...load,
+            processes: CLIENT_PROCESSES,
+            warmUpMs,
+            durationMs,
+          }),
+        );
+      }
+    }
   }
-  return { listing: median(listing), puts: median(puts) };
+  return targets.map((target) => ({ listing: median(target.listing), puts: median(target.puts) }));
 }
 
 export async function measureHubScaleOut(config: BenchConfig): Promise<BenchRow[]> {
@@ -125,39 +145,50 @@ export async function measureHubScaleOut(config: BenchConfig): Promise<BenchRow[
     `15. ${DEVICES} dispositivos (${ACCOUNTS} contas de ${notes} notas): SQLite, 1 nó e 3 nós em PostgreSQL atrás do nginx`,
   );
   const bin = binFolder();
-  if (bin === null)
+  if (bin === null) {
     throw new Error("PostgreSQL is not installed (no initdb in /usr/lib/postgresql)");
+  }
   const folder = await mkdtemp(join(tmpdir(), "parlo-bench-scale-"));
-  const run = async (
-    db: string | null,
-    nodes: number,
-    seed: boolean,
-    nodeFolder?: string,
-  ): Promise<Figures> => {
+  const clusters: HubCluster[] = [];
+  const start = async (db: string | null, nodes: number, nodeFolder?: string) => {
     const cluster = await startHubCluster({
       db,
       nodes,
       balancerWorkers: 4,
       ...(nodeFolder === undefined ? {} : { folder: nodeFolder }),
     });
-    try {
-      const tokens = await deviceTokens(cluster.balancer.url);
-      if (seed) await seedNotes(cluster.balancer.url, tokens, notes);
-      return await measure(config, cluster, tokens, pages);
-    } finally {
-      await cluster.stop();
-    }
+    clusters.push(cluster);
+    return cluster;
   };
   try {
     // The SQLite node's folder is node-1 of its own: its accounts are made there first.
     await addAccounts(join(folder, "sqlite", "node-1"), null);
-    const sqlite = await run(null, 1, true, join(folder, "sqlite"));
+    const sqliteHub = await start(null, 1, join(folder, "sqlite"));
+    const sqliteTokens = await deviceTokens(sqliteHub.balancer.url);
+    await seedNotes(sqliteHub.balancer.url, sqliteTokens, notes);
     const postgres = await startCluster(bin);
     await createDatabase(postgres.url("postgres"), "parlo_bench");
     const db = postgres.url("parlo_bench");
     await addAccounts(join(folder, "pg-admin"), db);
-    const one = await run(db, 1, true);
-    const three = await run(db, 3, false);
+    // Both PostgreSQL Hubs are on one database: the same accounts, devices and notes.
+    const oneNode = await start(db, 1);
+    const threeNodes = await start(db, 3);
+    const pgTokens = await deviceTokens(oneNode.balancer.url);
+    await seedNotes(oneNode.balancer.url, pgTokens, notes);
+    const target = (cluster: HubCluster, tokens: readonly string[]): Target => ({
+      cluster,
+      tokens,
+      listing: [],
+      puts: [],
+    });
+    const [sqlite, one, three] = await measure(
+      config,
+      [target(sqliteHub, sqliteTokens), target(oneNode, pgTokens), target(threeNodes, pgTokens)],
+      pages,
+    );
+    if (sqlite === undefined || one === undefined || three === undefined) {
+      throw new Error("three targets");
+    }
     const cores = cpus().length;
     const figures = (name: string, f: Figures) =>
       `${name} ${f.listing.toFixed(0)} pages/s, ${f.puts.toFixed(0)} PUTs/s`;
@@ -206,6 +237,7 @@ export async function measureHubScaleOut(config: BenchConfig): Promise<BenchRow[
       },
     ];
   } finally {
+    for (const cluster of clusters) await cluster.stop();
     await rm(folder, { recursive: true, force: true });
   }
 }
