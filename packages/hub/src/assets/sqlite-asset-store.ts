@@ -1,9 +1,3 @@
-/**
- * Images placed through the blob store: a ticket (blob key and short-lived client token),
- * the stored bytes, then the registration. Stored bytes count in the account's storage from
- * the moment they land; the registered ones also in its room for images.
- */
-import { randomBytes } from "node:crypto";
 import { readdir, readFile, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { HubDatabase } from "../db/hub-database";
@@ -11,6 +5,7 @@ import type { Clock } from "../lib/clock";
 import { newToken, sha256Hex } from "../lib/tokens";
 import { writeFileAtomic } from "../lib/write-file-atomic";
 import type { SqliteStorageQuota } from "../quota/sqlite-storage-quota";
+import { newAssetKey } from "./asset-key";
 import { type Asset, type AssetStore, CLIENT_TOKEN_LIFETIME_MS } from "./asset-store";
 
 interface AssetRow {
@@ -37,15 +32,6 @@ function toAsset(row: AssetRow): Asset {
   };
 }
 
-/** A file name reduced to characters that are safe in a blob key. */
-function keyName(filename: string): string {
-  const cleaned = filename
-    .replace(/[^A-Za-z0-9._-]/g, "_")
-    .replace(/^[._]+/, "")
-    .slice(-100);
-  return cleaned === "" ? "imagem" : cleaned;
-}
-
 export class SqliteAssetStore implements AssetStore {
   private readonly db: HubDatabase;
   private readonly root: string;
@@ -67,7 +53,7 @@ export class SqliteAssetStore implements AssetStore {
   ): { asset: Asset; clientToken: string } {
     const clientToken = newToken();
     const now = this.clock().getTime();
-    const blobKey = `inbox/${randomBytes(12).toString("hex")}/${keyName(filename)}`;
+    const blobKey = newAssetKey(filename);
     const row = this.db
       .prepare<[string, number, string, string, number, string, number, number], AssetRow>(
         `INSERT INTO assets (blob_key, account_id, filename, mime, declared_size, client_token_hash,

@@ -5,8 +5,6 @@
  * Hub stopped start again when it starts.
  */
 import { randomUUID } from "node:crypto";
-import type { HubErrorName } from "@parlo/contract";
-import type { ContentfulStatusCode } from "hono/utils/http-status";
 import { ApiError } from "../lib/api-error";
 import { errorText } from "../lib/error-text";
 import type {
@@ -14,6 +12,7 @@ import type {
   TranscriptRequest,
   TranscriptStore,
 } from "../uploads/transcript-store";
+import { answerOf, failureOf, sameRequest } from "./job-outcome";
 import type { JobOutcome, TranscriptionJobStore } from "./transcription-job-store";
 import type { Transcriptions } from "./transcriptions";
 
@@ -49,21 +48,6 @@ interface JobWatch {
   /** The signals of the requests waiting for it. */
   readonly waiters: AbortSignal[];
   kept: boolean;
-}
-
-function sameRequest(a: TranscriptRequest, b: TranscriptRequest): boolean {
-  return a.chunkCount === b.chunkCount && a.vaultPath === b.vaultPath && a.language === b.language;
-}
-
-function failureOf(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
-  return new ApiError(500, "internal", "Erro interno do Hub.");
-}
-
-function answerOf(outcome: JobOutcome): TranscriptAnswer {
-  if ("answer" in outcome) return outcome.answer;
-  const { status, error, detail, extra } = outcome.failure;
-  throw new ApiError(status as ContentfulStatusCode, error as HubErrorName, detail, { ...extra });
 }
 
 export class TranscriptionJobs implements Transcriptions {
