@@ -2,10 +2,12 @@
  * The Hub scaled out: three `parlo-hub serve --db` nodes on one PostgreSQL behind nginx, two
  * `parlo-hub worker` processes transcribing, and two devices (the real `parlo` command line,
  * a home each) recording and editing through the balancer in rounds while one node is killed
- * and later started again. A third client follows the change listings meanwhile, as a device's
- * sync does. Once the devices settle nothing may be lost: both vaults equal the Hub, every
- * recording's transcript in its note, every edit somewhere, the listing from 0 the same on
- * every node and equal to what the follower gathered by its cursors, every job ended.
+ * and later started again. The node dies with transcription requests waiting on it (three it was
+ * asked straight, and any of the devices' nginx gave it), whose jobs must outlive it. A third
+ * client follows the change listings meanwhile, as a device's sync does. Once the devices settle
+ * nothing may be lost: both vaults equal the Hub, every recording's transcript in its note,
+ * every edit somewhere, the listing from 0 the same on every node and equal to what the
+ * follower gathered by its cursors, no change number skipped or given twice, every job ended.
  */
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
@@ -41,8 +43,12 @@ function engineScript(folder: string): string {
 printf 'Transcrição %s.\\n' "$(sha256sum "$1" | cut -c1-16)"`;
 }
 
+function sha256Hex(data: Uint8Array | string): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
 function transcriptOf(audio: Uint8Array): string {
-  return `Transcrição ${createHash("sha256").update(audio).digest("hex").slice(0, 16)}.`;
+  return `Transcrição ${sha256Hex(audio).slice(0, 16)}.`;
 }
 
 let cluster: HubCluster | null = null;
@@ -108,6 +114,34 @@ async function registeredToken(base: string): Promise<string> {
     session.token,
   );
   return device.token;
+}
+
+/** Clips this test sends itself, each asked to be transcribed of the node that is killed. */
+const CUT_CLIPS = 3;
+
+/** The first chunk of upload `uploadId`, through `base`. */
+async function uploadClip(base: string, token: string, uploadId: string, audio: Uint8Array) {
+  const response = await fetch(`${base}/api/v1/uploads/${uploadId}/chunks/0`, {
+    method: "PUT",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/octet-stream" },
+    body: new Uint8Array(audio),
+  });
+  if (!response.ok) throw new Error(`chunk of ${uploadId} answered ${response.status}`);
+}
+
+/** Asks `base` for the transcript of the one-chunk upload `uploadId`; its text. */
+async function transcribe(base: string, token: string, uploadId: string): Promise<string> {
+  const response = await fetch(`${base}/api/v1/transcribe`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ uploadId, chunkCount: 1, vaultPath: clipPath(uploadId) }),
+  });
+  if (!response.ok) throw new Error(`transcribe ${uploadId} answered ${response.status}`);
+  return ((await response.json()) as { text: string }).text;
+}
+
+function clipPath(uploadId: string): string {
+  return `Voz/${uploadId}.m4a`;
 }
 
 /** A listing out of order: a defect of the Hub, not a request that failed on the way. */
@@ -404,27 +438,49 @@ describe("the Hub scaled out: three nodes on PostgreSQL behind nginx, two worker
     const clock = new RecordingSeconds();
     const [, killed] = running.nodes;
     if (killed === undefined) throw new Error("three nodes");
+    const cut = Array.from({ length: CUT_CLIPS }, (_, index) => ({
+      uploadId: `seguidor_${index + 1}`,
+      audio: audioOf(`um pedido que morre com o nó ${index + 1}`),
+    }));
     for (let round = 1; round <= ROUNDS; round++) {
       const turns = Promise.all(
         devices.map((device, index) => turn(clock, device, index, round, recorded, markers)),
       );
       if (round === KILLED_AT) {
-        // Killed while both devices wait for their transcriptions, which the workers hold: the
-        // requests the node has in flight are cut.
+        // Killed while transcriptions wait on it: the devices' (through the balancer, on any
+        // node) and three asked of it straight. The workers hold the jobs meanwhile.
         await writeFile(join(scratch, "slow"), "");
+        const asked = Promise.allSettled(
+          cut.map(async (clip) => {
+            await uploadClip(base, token, clip.uploadId, clip.audio);
+            return await transcribe(killed.url, token, clip.uploadId);
+          }),
+        );
         let done = false;
         const settle = () => {
           done = true;
         };
         turns.then(settle, settle);
-        while (!done && (await jobsLeft(db)).filter((job) => job.claimedBy !== null).length < 2) {
+        const waiting = new Set(cut.map((clip) => sha256Hex(clip.uploadId)));
+        for (;;) {
+          const jobs = await jobsLeft(db);
+          const claimed = jobs.filter((job) => job.claimedBy !== null).length;
+          const queued = jobs.filter((job) => waiting.has(job.uploadKey)).length;
+          if (queued === CUT_CLIPS && (claimed >= 2 || done)) break;
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
         await killed.kill();
         await rm(join(scratch, "slow"));
+        // Every request it held died with it.
+        const answers = await asked;
+        expect(answers.map((answer) => answer.status)).toEqual(cut.map(() => "rejected"));
       }
       if (round === RESTARTED_AT) await killed.restart();
       await turns;
+    }
+    // Asked again through the balancer: the jobs outlived the node that took the requests.
+    for (const clip of cut) {
+      expect(await transcribe(base, token, clip.uploadId)).toBe(transcriptOf(clip.audio));
     }
     const settled = await settle(devices);
     const followed = await follower.finish();
@@ -456,12 +512,15 @@ describe("the Hub scaled out: three nodes on PostgreSQL behind nginx, two worker
     // Each write here (a note's put, a recording's audio) takes one number and raises its
     // path's version by one: as many numbers given out as versions, so none was skipped.
     expect(changes.reduce((sum, change) => sum + change.version, 0)).toBe(last);
-    expect(listed.audio.size).toBe(recorded.length);
+    expect(listed.audio.size).toBe(recorded.length + CUT_CLIPS);
 
     // Every job was claimed and ended, and its transcript kept: none waits, none is held.
     expect(await jobsLeft(db)).toEqual([]);
     expect(await transcriptsOf(db)).toEqual(
-      Object.fromEntries(recorded.map((r) => [r.audioPath, r.transcript])),
+      Object.fromEntries([
+        ...recorded.map((r) => [r.audioPath, r.transcript]),
+        ...cut.map((clip) => [clipPath(clip.uploadId), transcriptOf(clip.audio)]),
+      ]),
     );
 
     // The fault really struck: nginx found the killed node gone and turned to the others.
