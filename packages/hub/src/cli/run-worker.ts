@@ -33,10 +33,12 @@ export async function runWorker(options: RunWorkerOptions): Promise<void> {
       concurrency: options.concurrency,
     });
     await worker.start();
+    // Listened for before the start line is out: whoever reads it may signal at once.
+    const stop = io.stopRequested();
     io.out(
       `Parlo Hub worker ${worker.id} a transcrever (base de dados: ${displayPgUrl(url)}; transcrição: ${options.shown}; em simultâneo: ${options.concurrency})`,
     );
-    await io.stopRequested();
+    await stop;
     await worker.stop();
     io.out("Parlo Hub worker parado.");
   } finally {

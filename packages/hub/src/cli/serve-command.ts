@@ -40,12 +40,14 @@ export function registerServeCommand(program: Command, io: CliIo): void {
       accessLog: log,
       log: (line) => io.err(line),
     });
+    // Listened for before the start line is out: whoever reads it may signal at once.
+    const stop = io.stopRequested();
     log.event(
       "start",
       `Parlo Hub a ouvir em ${hub.url} (dados: ${settings.dataDir}; ${settings.database === null ? "" : `base de dados: ${displayPgUrl(settings.database)}; `}transcrição: ${shownTranscriber(settings.transcriber)})`,
       { url: hub.url },
     );
-    await io.stopRequested();
+    await stop;
     await hub.close();
     log.event("stop", "Parlo Hub parado.");
     log.flush();

@@ -85,6 +85,8 @@ export class TranscriptionWorker {
   private starting: Promise<void> | null = null;
   private readonly loops: Promise<void>[] = [];
   private readonly idlers = new Set<() => void>();
+  /** Notices of queued jobs so far, so that one arriving mid-claim still sends the loop back. */
+  private notices = 0;
 
   constructor(options: TranscriptionWorkerOptions) {
     this.options = options;
@@ -130,18 +132,20 @@ export class TranscriptionWorker {
   private async _loop(): Promise<void> {
     while (!this.stopping.signal.aborted) {
       let job: ClaimedJob | null = null;
+      // A notice that comes while the claim looks finds no idler to wake: counted, it is not lost.
+      const notices = this.notices;
       try {
         job = await this._claim();
       } catch (error) {
         this.options.log(`worker: não consegui procurar transcrições: ${errorText(error)}`);
       }
-      if (job === null) await this._idle();
+      if (job === null) await this._idle(notices);
       else await this._run(job);
     }
   }
 
-  private _idle(): Promise<void> {
-    if (this.stopping.signal.aborted) return Promise.resolve();
+  private _idle(noticesBefore: number): Promise<void> {
+    if (this.stopping.signal.aborted || this.notices !== noticesBefore) return Promise.resolve();
     return new Promise((resolve) => {
       const done = () => {
         clearTimeout(timer);
@@ -154,6 +158,7 @@ export class TranscriptionWorker {
   }
 
   private _wakeIdle(): void {
+    this.notices += 1;
     for (const wake of [...this.idlers]) wake();
   }
 
