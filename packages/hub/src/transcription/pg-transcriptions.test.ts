@@ -158,6 +158,40 @@ describe("transcriptions over PostgreSQL", { timeout: 30_000 }, () => {
     expect(fake.runs).toHaveLength(1);
   });
 
+  it("runs a job whose row a request held while the worker looked, without waiting for a poll", async () => {
+    const q = await queue();
+    const fake = new FakeWork(q.db);
+    const [a, b] = [await q.node(), await q.node()];
+    const first = a.answer(q.accountId, UPLOAD, REQUEST, here());
+    await until(async () => (await jobRow(q)) !== null, "the job to be queued");
+    // Another request holds the job's row, as one joining it does, while the worker first looks.
+    const holder = await openDb(q.url);
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const locked = new Promise<void>((resolve) => {
+      void holder.transaction(async (tx) => {
+        await tx.run("SELECT job_id FROM transcription_jobs WHERE account_id = $1 FOR UPDATE", [
+          q.accountId,
+        ]);
+        resolve();
+        await gate;
+      });
+    });
+    await locked;
+    await q.worker(fake.work);
+    // Time for the worker's first look, which skips the held row and idles with no poll.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const second = b.answer(q.accountId, UPLOAD, REQUEST, here());
+    release();
+    expect((await Promise.all([first, second])).map((answer) => answer.text)).toEqual([
+      SPOKEN,
+      SPOKEN,
+    ]);
+    expect(fake.runs).toHaveLength(1);
+  });
+
   it("runs each job once among several workers, however many nodes ask", async () => {
     const q = await queue();
     const fake = new FakeWork(q.db);

@@ -146,13 +146,18 @@ export class PgTranscriptions implements Transcriptions {
     uploadKey: string,
     request: TranscriptRequest,
   ): Promise<Step> {
-    const row = await tx.one<JobRow>(
-      `SELECT ${JOB_COLUMNS} FROM transcription_jobs
+    const row = await tx.one<JobRow & { claimed_until: number | null }>(
+      `SELECT ${JOB_COLUMNS}, claimed_until FROM transcription_jobs
        WHERE account_id = $1 AND upload_key = $2 FOR UPDATE`,
       [accountId, uploadKey],
     );
     const outcome = row === null ? null : outcomeOf(row);
     if (row !== null && outcome === null) {
+      // A worker looking for a job while this holds the row skips it (SKIP LOCKED); told again
+      // once this commits, it looks again, instead of waiting for its next poll.
+      if (row.claimed_until === null || row.claimed_until <= this.deps.clock().getTime()) {
+        await tx.one("SELECT pg_notify($1, '')", [JOB_QUEUED_CHANNEL]);
+      }
       // A job of another request (other chunks, another language) ends first.
       return { kind: sameRequest(requestOf(row), request) ? "join" : "wait", jobId: row.job_id };
     }
