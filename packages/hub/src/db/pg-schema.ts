@@ -61,7 +61,8 @@ CREATE TABLE notes (
   updated_at bigint NOT NULL,
   PRIMARY KEY (account_id, path)
 );
-CREATE INDEX notes_changes ON notes(account_id, change_seq);
+-- A listing page is read from this alone, without visiting the rows.
+CREATE INDEX notes_changes ON notes(account_id, change_seq) INCLUDE (path, version, hash, deleted, size);
 
 CREATE TABLE audio (
   account_id bigint NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
