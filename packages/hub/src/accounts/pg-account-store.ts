@@ -3,33 +3,12 @@ import type { PgQueries } from "../db/pg-database";
 import type { Clock } from "../lib/clock";
 import { Refusal } from "../lib/refusal";
 import type { Account } from "./account";
+import { type AccountRow, type SummaryRow, toAccount } from "./account-row";
 import { emailProblem, normalizeEmail, orgProblem, passwordProblem } from "./account-rules";
 import type { AccountStore, AccountSummary } from "./account-store";
 import { hashPassword } from "./password-hash";
 
-interface AccountRow {
-  id: number;
-  email: string;
-  org_name: string;
-  password_hash: string;
-  disabled_at: number | null;
-}
-
-interface SummaryRow {
-  id: number;
-  email: string;
-  org_name: string;
-  created_at: number;
-  last_sign_in_at: number | null;
-  disabled_at: number | null;
-  devices: number;
-}
-
 const ACCOUNT_COLUMNS = "id, email, org_name, password_hash, disabled_at";
-
-function toAccount(row: AccountRow): Account {
-  return { id: row.id, email: row.email, orgName: row.org_name };
-}
 
 function taken(email: string): Refusal {
   return new Refusal("exists", `Já existe uma conta com o e-mail ${email}.`);

@@ -5,6 +5,7 @@ import type { Clock } from "../lib/clock";
 import { newToken, sha256Hex } from "../lib/tokens";
 import type { Account } from "./account";
 import type { Device } from "./device";
+import { type ListedRow, type SignedInRow, toDevice, toListed } from "./device-row";
 import {
   type DeviceDetails,
   type DeviceStore,
@@ -12,48 +13,9 @@ import {
   type ListedDevice,
 } from "./device-store";
 
-interface DeviceRow {
-  id: string;
-  account_id: number;
-  name: string;
-  platform: string;
-  app_version: string;
-}
-
-interface SignedInRow extends DeviceRow {
-  email: string;
-  org_name: string;
-  last_seen_at: number | null;
-}
-
-interface ListedRow extends DeviceRow {
-  email: string;
-  created_at: number;
-  last_seen_at: number | null;
-}
-
 const LISTED = `SELECT d.id, d.account_id, d.name, d.platform, d.app_version, d.created_at,
     d.last_seen_at, a.email
   FROM devices d JOIN accounts a ON a.id = d.account_id`;
-
-function toDevice(row: DeviceRow): Device {
-  return {
-    id: row.id,
-    accountId: row.account_id,
-    name: row.name,
-    platform: row.platform,
-    appVersion: row.app_version,
-  };
-}
-
-function toListed(row: ListedRow): ListedDevice {
-  return {
-    device: toDevice(row),
-    email: row.email,
-    registeredAt: row.created_at,
-    lastSeenAt: row.last_seen_at,
-  };
-}
 
 export class PgDeviceStore implements DeviceStore {
   private readonly db: PgQueries;

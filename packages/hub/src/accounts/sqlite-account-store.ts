@@ -3,31 +3,10 @@ import type { HubDatabase } from "../db/hub-database";
 import type { Clock } from "../lib/clock";
 import { Refusal } from "../lib/refusal";
 import type { Account } from "./account";
+import { type AccountRow, type SummaryRow, toAccount } from "./account-row";
 import { emailProblem, normalizeEmail, orgProblem, passwordProblem } from "./account-rules";
 import type { AccountStore, AccountSummary } from "./account-store";
 import { hashPassword } from "./password-hash";
-
-interface AccountRow {
-  id: number;
-  email: string;
-  org_name: string;
-  password_hash: string;
-  disabled_at: number | null;
-}
-
-interface SummaryRow {
-  id: number;
-  email: string;
-  org_name: string;
-  created_at: number;
-  last_sign_in_at: number | null;
-  disabled_at: number | null;
-  devices: number;
-}
-
-function toAccount(row: AccountRow): Account {
-  return { id: row.id, email: row.email, orgName: row.org_name };
-}
 
 export class SqliteAccountStore implements AccountStore {
   private readonly db: HubDatabase;

@@ -12,31 +12,8 @@ import type { Clock } from "../lib/clock";
 import { newToken, sha256Hex } from "../lib/tokens";
 import type { PgStorageQuota } from "../quota/pg-storage-quota";
 import { ASSET_BLOBS, assetBlobKey, newAssetKey } from "./asset-key";
+import { type AssetRow, toAsset } from "./asset-row";
 import { type Asset, type AssetStore, CLIENT_TOKEN_LIFETIME_MS } from "./asset-store";
-
-interface AssetRow {
-  blob_key: string;
-  account_id: number;
-  filename: string;
-  mime: string;
-  declared_size: number;
-  token_expires_at: number;
-  stored_size: number | null;
-  registered_at: number | null;
-}
-
-function toAsset(row: AssetRow): Asset {
-  return {
-    blobKey: row.blob_key,
-    accountId: row.account_id,
-    filename: row.filename,
-    mime: row.mime,
-    declaredSize: row.declared_size,
-    tokenExpiresAt: row.token_expires_at,
-    storedSize: row.stored_size,
-    registered: row.registered_at !== null,
-  };
-}
 
 const COLUMNS =
   "blob_key, account_id, filename, mime, declared_size, token_expires_at, stored_size, registered_at";

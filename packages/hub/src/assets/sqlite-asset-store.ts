@@ -6,31 +6,8 @@ import { newToken, sha256Hex } from "../lib/tokens";
 import { writeFileAtomic } from "../lib/write-file-atomic";
 import type { SqliteStorageQuota } from "../quota/sqlite-storage-quota";
 import { newAssetKey } from "./asset-key";
+import { type AssetRow, toAsset } from "./asset-row";
 import { type Asset, type AssetStore, CLIENT_TOKEN_LIFETIME_MS } from "./asset-store";
-
-interface AssetRow {
-  blob_key: string;
-  account_id: number;
-  filename: string;
-  mime: string;
-  declared_size: number;
-  token_expires_at: number;
-  stored_size: number | null;
-  registered_at: number | null;
-}
-
-function toAsset(row: AssetRow): Asset {
-  return {
-    blobKey: row.blob_key,
-    accountId: row.account_id,
-    filename: row.filename,
-    mime: row.mime,
-    declaredSize: row.declared_size,
-    tokenExpiresAt: row.token_expires_at,
-    storedSize: row.stored_size,
-    registered: row.registered_at !== null,
-  };
-}
 
 export class SqliteAssetStore implements AssetStore {
   private readonly db: HubDatabase;

@@ -18,30 +18,12 @@ import type { PgDatabase, PgQueries } from "../db/pg-database";
 import type { Clock } from "../lib/clock";
 import { makeOwnerFolder } from "../lib/owner-only";
 import type { PgStorageQuota } from "../quota/pg-storage-quota";
+import type { AudioRow, ListingRow } from "./audio-row";
 import type { AudioStore, KeptAudio, OpenedAudio } from "./audio-store";
 import type { PgChunkStore } from "./pg-chunk-store";
 
 /** How much of a blob is read at a time when it is served or hashed. */
 const READ_PIECE = 1024 * 1024;
-
-interface AudioRow {
-  version: number;
-  size: number;
-  file: string;
-  updated_at: number;
-  sha256: string | null;
-  change_seq: number | null;
-}
-
-interface ListingRow {
-  path: string;
-  size: number;
-  sha256: string | null;
-  version: number;
-  change_seq: number;
-  deleted: number;
-  file: string | null;
-}
 
 /** The audio just kept, with the local copy the engine reads; `release` removes that copy. */
 export interface PgKeptAudio extends KeptAudio {

@@ -15,27 +15,9 @@ import { errorCode } from "../lib/error-code";
 import { makeOwnerFolder } from "../lib/owner-only";
 import { sha256Hex } from "../lib/tokens";
 import type { SqliteStorageQuota } from "../quota/sqlite-storage-quota";
+import type { AudioRow, ListingRow } from "./audio-row";
 import type { AudioStore, KeptAudio, OpenedAudio } from "./audio-store";
 import type { SqliteChunkStore } from "./sqlite-chunk-store";
-
-interface AudioRow {
-  version: number;
-  size: number;
-  file: string;
-  updated_at: number;
-  sha256: string | null;
-  change_seq: number | null;
-}
-
-interface ListingRow {
-  path: string;
-  size: number;
-  sha256: string | null;
-  version: number;
-  change_seq: number;
-  deleted: number;
-  file: string | null;
-}
 
 export class SqliteAudioStore implements AudioStore {
   private readonly db: HubDatabase;
