@@ -4,10 +4,9 @@
  * folder can make a copy read another file.
  */
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { type FileHandle, open, rm } from "node:fs/promises";
+import { type FileHandle, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { errorCode } from "../lib/error-code";
+import { openPlainFile } from "../lib/open-plain-file";
 import { makeOwnerFolder, openOwnerFile } from "../lib/owner-only";
 
 const PIECE = 1 << 20;
@@ -22,20 +21,6 @@ export interface CopiedFile {
 export interface Wanted {
   readonly size: number | null;
   readonly prefix: boolean;
-}
-
-/** The source open for reading, or null when it is not there or is not a plain file. */
-async function openSource(file: string): Promise<FileHandle | null> {
-  try {
-    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-    if ((await handle.stat()).isFile()) return handle;
-    await handle.close();
-    return null;
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR") return null;
-    throw error;
-  }
 }
 
 /** The length to copy from a file of `length` bytes, or null when it cannot hold what is wanted. */
@@ -76,7 +61,7 @@ export async function copyDataFile(
   target: string,
   wanted: Wanted,
 ): Promise<CopiedFile | null> {
-  const input = await openSource(source);
+  const input = await openPlainFile(source);
   if (input === null) return null;
   try {
     const length = lengthToCopy((await input.stat()).size, wanted);

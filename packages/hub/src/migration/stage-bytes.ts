@@ -5,10 +5,8 @@
  * the length its row records: a file planted or cut short under the Hub is not taken.
  */
 import { createHash } from "node:crypto";
-import { constants } from "node:fs";
-import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
-import { errorCode } from "../lib/error-code";
+import { openPlainFile } from "../lib/open-plain-file";
 import { openOwnerFile } from "../lib/owner-only";
 import type { SourceBytes } from "./planned-blobs";
 
@@ -18,19 +16,6 @@ const PIECE = 1 << 20;
 export interface StagedBytes {
   readonly size: number;
   readonly sha256: string;
-}
-
-async function openSource(file: string): Promise<FileHandle | null> {
-  try {
-    const handle = await open(file, constants.O_RDONLY | constants.O_NOFOLLOW);
-    if ((await handle.stat()).isFile()) return handle;
-    await handle.close();
-    return null;
-  } catch (error) {
-    const code = errorCode(error);
-    if (code === "ENOENT" || code === "ELOOP" || code === "ENOTDIR") return null;
-    throw error;
-  }
 }
 
 /** How many bytes to take from a file of `length` bytes, or null when it does not hold them. */
@@ -50,7 +35,7 @@ export async function stageBytes(
   source: SourceBytes,
   target: string,
 ): Promise<StagedBytes | null> {
-  const input = await openSource(join(root, ...source.name.split("/")));
+  const input = await openPlainFile(join(root, ...source.name.split("/")));
   if (input === null) return null;
   try {
     const length = lengthToTake((await input.stat()).size, source);
