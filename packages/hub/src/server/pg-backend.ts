@@ -3,7 +3,6 @@
  * so nodes keep nothing of their own but scratch files; transcriptions are queued there and
  * taken by whichever worker (this node's own, unless told otherwise) claims them first.
  */
-import { mkdir } from "node:fs/promises";
 import type { AssetLimits } from "../assets/asset-rules";
 import { PgDatabase } from "../db/pg-database";
 import type { Clock } from "../lib/clock";
@@ -41,7 +40,6 @@ export async function openPgBackend(settings: PgBackendSettings): Promise<HubBac
   const db = await PgDatabase.open(settings.url, { log });
   try {
     const scratch = data.temporary;
-    await mkdir(scratch, { recursive: true });
     const transcriber = settings.transcriberFor(scratch);
     const stores = new PgHubStores(db, {
       clock,
