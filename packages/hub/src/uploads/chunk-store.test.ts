@@ -262,9 +262,11 @@ describe.each(UPLOAD_STORE_KINDS.filter((kind) => kind.shared))(
           expect(outcome.reason).toBeInstanceOf(TooManyUploadsError);
         }
       }
+      // Which three got in is the race's: the next chunks go to one of them.
+      const open = `u${outcomes.findIndex((outcome) => outcome.status === "fulfilled")}`;
       const more = await Promise.allSettled(
         Array.from({ length: 6 }, (_, index) =>
-          (index % 2 === 0 ? stores : other).chunks.save(ana, "u0", index + 1, randomBytes(500)),
+          (index % 2 === 0 ? stores : other).chunks.save(ana, open, index + 1, randomBytes(500)),
         ),
       );
       expect(more.filter((outcome) => outcome.status === "fulfilled")).toHaveLength(2);
