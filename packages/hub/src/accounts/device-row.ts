@@ -22,6 +22,11 @@ export interface ListedRow extends DeviceRow {
   last_seen_at: number | null;
 }
 
+/** The live devices with their accounts' e-mails; each store adds its own WHERE. */
+export const LISTED = `SELECT d.id, d.account_id, d.name, d.platform, d.app_version, d.created_at,
+    d.last_seen_at, a.email
+  FROM devices d JOIN accounts a ON a.id = d.account_id`;
+
 export function toDevice(row: DeviceRow): Device {
   return {
     id: row.id,

@@ -5,17 +5,13 @@ import type { Clock } from "../lib/clock";
 import { newToken, sha256Hex } from "../lib/tokens";
 import type { Account } from "./account";
 import type { Device } from "./device";
-import { type ListedRow, type SignedInRow, toDevice, toListed } from "./device-row";
+import { LISTED, type ListedRow, type SignedInRow, toDevice, toListed } from "./device-row";
 import {
   type DeviceDetails,
   type DeviceStore,
   LAST_SEEN_STEP_MS,
   type ListedDevice,
 } from "./device-store";
-
-const LISTED = `SELECT d.id, d.account_id, d.name, d.platform, d.app_version, d.created_at,
-    d.last_seen_at, a.email
-  FROM devices d JOIN accounts a ON a.id = d.account_id`;
 
 export class SqliteDeviceStore implements DeviceStore {
   private readonly db: HubDatabase;

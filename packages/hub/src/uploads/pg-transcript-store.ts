@@ -7,14 +7,12 @@
 import type { PgQueries } from "../db/pg-database";
 import type { Clock } from "../lib/clock";
 import { sha256Hex } from "../lib/tokens";
-import type { TranscriptAnswer, TranscriptRequest } from "./transcript-store";
-
-interface TranscriptRow {
-  text: string;
-  provider: string;
-  audio_size: number;
-  audio_version: number;
-}
+import {
+  answerOfRow,
+  type TranscriptAnswer,
+  type TranscriptRequest,
+  type TranscriptRow,
+} from "./transcript-store";
 
 export class PgTranscriptStore {
   private readonly db: PgQueries;
@@ -44,11 +42,7 @@ export class PgTranscriptStore {
       ],
     );
     if (row === null) return null;
-    return {
-      text: row.text,
-      provider: row.provider,
-      audio: { path: request.vaultPath, size: row.audio_size, version: row.audio_version },
-    };
+    return answerOfRow(row, request);
   }
 
   /** Stores (or replaces) the answer of an upload, in `tx`: the one that drops its chunks. */

@@ -23,11 +23,21 @@ export interface TranscriptAnswer {
   readonly audio: StoredAudio;
 }
 
-interface TranscriptRow {
+/** A stored transcript's row, as both databases keep it. */
+export interface TranscriptRow {
   text: string;
   provider: string;
   audio_size: number;
   audio_version: number;
+}
+
+/** The answer a stored transcript gives to the request it matched. */
+export function answerOfRow(row: TranscriptRow, request: TranscriptRequest): TranscriptAnswer {
+  return {
+    text: row.text,
+    provider: row.provider,
+    audio: { path: request.vaultPath, size: row.audio_size, version: row.audio_version },
+  };
 }
 
 export class TranscriptStore {
@@ -54,11 +64,7 @@ export class TranscriptStore {
         request.language ?? "",
       );
     if (row === undefined) return null;
-    return {
-      text: row.text,
-      provider: row.provider,
-      audio: { path: request.vaultPath, size: row.audio_size, version: row.audio_version },
-    };
+    return answerOfRow(row, request);
   }
 
   /** Stores (or replaces) the answer of an upload; run it in the transaction that drops the chunks. */
