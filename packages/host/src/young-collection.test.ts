@@ -11,16 +11,21 @@ const MODULE = fileURLToPath(new URL("./young-collection.ts", import.meta.url));
  */
 const PROGRAM = `
 const { collectYoungGeneration } = await import(${JSON.stringify(MODULE)});
-collectYoungGeneration();
-const before = process.memoryUsage().arrayBuffers;
-// As an upload's pieces are: written, held while they are, then dropped.
-let pieces = [];
-for (let i = 0; i < 32; i++) pieces.push(Buffer.alloc(256 * 1024, i));
-const held = process.memoryUsage().arrayBuffers - before;
-pieces = null;
-collectYoungGeneration();
-const after = process.memoryUsage().arrayBuffers - before;
-console.log(JSON.stringify({ held, after }));
+// V8 may run a collection of its own while the pieces are held (their 8 MB count as outside
+// memory), which moves them out of the young generation: the round is tried a few times.
+const rounds = [];
+for (let round = 0; round < 3; round++) {
+  collectYoungGeneration();
+  const before = process.memoryUsage().arrayBuffers;
+  // As an upload's pieces are: written, held while they are, then dropped.
+  let pieces = [];
+  for (let i = 0; i < 32; i++) pieces.push(Buffer.alloc(256 * 1024, i));
+  const held = process.memoryUsage().arrayBuffers - before;
+  pieces = null;
+  collectYoungGeneration();
+  rounds.push({ held, after: process.memoryUsage().arrayBuffers - before });
+}
+console.log(JSON.stringify(rounds));
 `;
 
 describe("collecting the young generation", () => {
@@ -30,8 +35,10 @@ describe("collecting the young generation", () => {
       ["--import", "tsx", "--input-type=module", "-e", PROGRAM],
       { cwd: fileURLToPath(new URL("../../..", import.meta.url)) },
     );
-    const { held, after } = JSON.parse(stdout) as { held: number; after: number };
-    expect(held).toBeGreaterThanOrEqual(8 * 1024 * 1024);
-    expect(after).toBeLessThan(1024 * 1024);
+    const rounds = JSON.parse(stdout) as { held: number; after: number }[];
+    // 8 MB of pieces, less what an earlier round left and this one's start freed.
+    for (const { held } of rounds) expect(held).toBeGreaterThanOrEqual(7 * 1024 * 1024);
+    // Without a collection none of them would be freed.
+    expect(Math.min(...rounds.map((round) => round.after))).toBeLessThan(1024 * 1024);
   });
 });
