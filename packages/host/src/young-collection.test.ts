@@ -11,6 +11,7 @@ const MODULE = fileURLToPath(new URL("./young-collection.ts", import.meta.url));
  */
 const PROGRAM = `
 const { collectYoungGeneration } = await import(${JSON.stringify(MODULE)});
+const { setTimeout: sleep } = await import("node:timers/promises");
 // V8 may run a collection of its own while the pieces are held (their 8 MB count as outside
 // memory), which moves them out of the young generation: the round is tried a few times.
 const rounds = [];
@@ -23,7 +24,15 @@ for (let round = 0; round < 3; round++) {
   const held = process.memoryUsage().arrayBuffers - before;
   pieces = null;
   collectYoungGeneration();
-  rounds.push({ held, after: process.memoryUsage().arrayBuffers - before });
+  // The collection is synchronous, but V8 frees the dead buffers' memory on a thread of its
+  // own, which a loaded machine may run late: the count is read until it falls, for 1 s at
+  // most, well before V8's own idle collection (some 8 s after the pieces were made).
+  let after = process.memoryUsage().arrayBuffers - before;
+  for (let waited = 0; after >= 1024 * 1024 && waited < 1000; waited += 20) {
+    await sleep(20);
+    after = process.memoryUsage().arrayBuffers - before;
+  }
+  rounds.push({ held, after });
 }
 console.log(JSON.stringify(rounds));
 `;
