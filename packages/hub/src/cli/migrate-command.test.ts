@@ -461,7 +461,7 @@ describe("parlo-hub migrate-to-postgres", { timeout: 120_000 }, () => {
     {
       what: "an upload's appended file cut short",
       kind: "chunks",
-      name: () => `chunks/1/${sha256Hex("meia")}/appended.chunk`,
+      name: (filled: Filled) => `chunks/1/${sha256Hex(`${filled.ana.id}/meia`)}/appended.chunk`,
       spoil: (file: string) => truncate(file, 10),
     },
   ])("reports $what and does not copy it", async ({ kind, name, spoil }) => {

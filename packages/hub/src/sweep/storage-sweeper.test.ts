@@ -1,8 +1,8 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { call, putNote, signedInDevice } from "../../test/support/hub-api";
+import { call, putNote, type SignedInDevice, signedInDevice } from "../../test/support/hub-api";
 import { putBlob, registerImage, requestTicket, type Ticket } from "../../test/support/images";
 import { startHub, TestClock, tempFolder } from "../../test/support/test-hub";
 import { putChunk, transcribe } from "../../test/support/uploads";
@@ -25,9 +25,14 @@ const ANA = "1";
 
 const hearsWords: Transcriber = { name: "palavras", transcribe: async () => "umas palavras" };
 
-/** A Hub with a 64 KiB quota and Ana signed in. */
+/** A Hub with a 64 KiB quota and Ana signed in, on a device of her own unless one is given. */
 async function sweptHub(
-  options: { dataDir?: string; clock?: TestClock; transcriber?: Transcriber } = {},
+  options: {
+    dataDir?: string;
+    clock?: TestClock;
+    transcriber?: Transcriber;
+    device?: SignedInDevice;
+  } = {},
 ) {
   const started = await startHub({
     quotaBytes: 64 * KIB,
@@ -35,8 +40,13 @@ async function sweptHub(
     ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
     ...(options.clock === undefined ? {} : { now: options.clock.now }),
   });
-  const device = await signedInDevice(started.hub, "ana@example.com");
-  return { ...started, clock: options.clock ?? started.clock, token: device.token };
+  const device = options.device ?? (await signedInDevice(started.hub, "ana@example.com"));
+  return { ...started, clock: options.clock ?? started.clock, token: device.token, device };
+}
+
+/** The folder of one device's upload. */
+function uploadFolder(dataDir: string, device: SignedInDevice, uploadId: string): string {
+  return join(dataDir, "chunks", ANA, sha256(`${device.id}/${uploadId}`));
 }
 
 async function uploadFolders(dataDir: string): Promise<string[]> {
@@ -55,7 +65,7 @@ function retry(hub: Hub, token: string, uploadId: string) {
 
 describe("the storage sweep", () => {
   it("drops the chunks of an upload idle for 7 days and keeps a fresh one", async () => {
-    const { hub, token, dataDir, clock } = await sweptHub();
+    const { hub, token, device, dataDir, clock } = await sweptHub();
     await putChunk(hub, token, "velha", 0, wavBytes(30 * KIB));
     clock.advance(6 * DAY);
     await putChunk(hub, token, "nova", 0, wavBytes(20 * KIB));
@@ -64,7 +74,7 @@ describe("the storage sweep", () => {
 
     expect(await hub.sweep()).toEqual({ uploads: 1, transcripts: 0, images: 0 });
 
-    expect(await uploadFolders(dataDir)).toEqual([sha256("nova")]);
+    expect(await uploadFolders(dataDir)).toEqual([basename(uploadFolder(dataDir, device, "nova"))]);
     expect((await retry(hub, token, "velha")).json.error).toBe("missing_chunk");
     expect((await retry(hub, token, "nova")).json.error).toBe("no_transcription_key");
     // Its room is free again.
@@ -127,15 +137,15 @@ describe("the storage sweep", () => {
     const dataDir = await tempFolder();
     const first = await sweptHub({ dataDir });
     await first.hub.close();
-    const legacy = join(dataDir, "chunks", ANA, sha256("de-antes"));
+    const legacy = uploadFolder(dataDir, first.device, "de-antes");
     await mkdir(legacy, { recursive: true });
     await writeFile(join(legacy, "0.chunk"), wavBytes(30 * KIB));
     // Neither an empty folder nor a stray file is an upload worth keeping open.
     await mkdir(join(dataDir, "chunks", ANA, sha256("vazia")));
     await writeFile(join(dataDir, "chunks", ANA, sha256("ficheiro")), "x");
 
-    const { hub, token, clock } = await sweptHub({ dataDir });
-    expect(await uploadFolders(dataDir)).toEqual([sha256("de-antes")]);
+    const { hub, token, clock } = await sweptHub({ dataDir, device: first.device });
+    expect(await uploadFolders(dataDir)).toEqual([basename(legacy)]);
     expect((await putNote(hub, token, "n.md", "a".repeat(40 * KIB))).status).toBe(413);
     // Counted is not lost: the upload can still be transcribed.
     expect((await retry(hub, token, "de-antes")).json.error).toBe("no_transcription_key");
@@ -152,7 +162,7 @@ describe("the storage sweep", () => {
     await putChunk(first.hub, first.token, "u", 0, wavBytes(KIB));
     const kept = await storedImage(first.hub, first.token);
     await first.hub.close();
-    const upload = join(dataDir, "chunks", ANA, sha256("u"));
+    const upload = uploadFolder(dataDir, first.device, "u");
     const leftovers = [
       join(upload, "1.chunk.0123456789ab.partial"),
       join(dataDir, "audio", ANA, "x.m4a.ba9876543210.partial"),
@@ -189,11 +199,15 @@ describe("the storage sweep", () => {
     expect((await retry(first.hub, first.token, "u")).json.text).toBe("umas palavras");
     await first.hub.close();
     // As a Hub killed between storing the transcript and removing the folder leaves it.
-    const left = join(dataDir, "chunks", ANA, sha256("u"));
+    const left = uploadFolder(dataDir, first.device, "u");
     await mkdir(left, { recursive: true });
     await writeFile(join(left, "0.chunk"), wavBytes(30 * KIB));
 
-    const { hub, token } = await sweptHub({ dataDir, transcriber: hearsWords });
+    const { hub, token } = await sweptHub({
+      dataDir,
+      transcriber: hearsWords,
+      device: first.device,
+    });
     expect(await readdir(join(dataDir, "chunks", ANA))).toEqual([]);
     expect((await retry(hub, token, "u")).json.text).toBe("umas palavras");
     // Not counted: the 30 KiB of kept audio and the transcript are all the account holds.

@@ -70,6 +70,43 @@ describe("transcription", () => {
     expect(second.json.audio).toEqual({ path: "a.m4a", size: 9, version: 2 });
   });
 
+  it("keeps apart the uploads of two devices of one account that share an id", async () => {
+    // The app names an upload after the second its recording was saved.
+    const { hub, token: phone } = await echoHub();
+    const { token: tablet } = await signedInDevice(hub, "ana@example.com", { name: "tablet" });
+    const id = "20261221_101500";
+    await putChunk(hub, phone, id, 0, audioOf("do telemóvel, "));
+    await putChunk(hub, tablet, id, 0, audioOf("do tablet, "));
+    await putChunk(hub, tablet, id, 1, "segunda parte do tablet");
+    const missing = await transcribe(hub, phone, {
+      uploadId: id,
+      chunkCount: 2,
+      vaultPath: "a.m4a",
+    });
+    expect([missing.json.error, missing.json.index]).toEqual(["missing_chunk", 1]);
+    await putChunk(hub, phone, id, 1, "segunda parte do telemóvel");
+
+    const fromTablet = await transcribe(hub, tablet, {
+      uploadId: id,
+      chunkCount: 2,
+      vaultPath: "b.m4a",
+    });
+    const fromPhone = await transcribe(hub, phone, {
+      uploadId: id,
+      chunkCount: 2,
+      vaultPath: "a.m4a",
+    });
+    expect(fromTablet.json.text).toBe("do tablet, segunda parte do tablet");
+    expect(fromPhone.json.text).toBe("do telemóvel, segunda parte do telemóvel");
+    // A retry's stored answer is the device's own too.
+    const again = await transcribe(hub, tablet, {
+      uploadId: id,
+      chunkCount: 2,
+      vaultPath: "b.m4a",
+    });
+    expect(again.json).toEqual(fromTablet.json);
+  });
+
   it("answers no_transcription_key without an engine, and keeps the chunks for later", async () => {
     const { hub, dataDir } = await startHub();
     const { token } = await signedInDevice(hub, "ana@example.com");

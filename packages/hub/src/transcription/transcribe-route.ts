@@ -25,7 +25,12 @@ import type {
   TranscriptRequest,
   TranscriptStore,
 } from "../uploads/transcript-store";
-import { MAX_CHUNKS, MAX_UPLOAD_ID_LENGTH, uploadIdOf } from "../uploads/uploads-routes";
+import {
+  deviceUploadId,
+  MAX_CHUNKS,
+  MAX_UPLOAD_ID_LENGTH,
+  uploadIdOf,
+} from "../uploads/uploads-routes";
 import { engineAnswer } from "./engine-answer";
 import { languageOf } from "./request-language";
 import { KEPT_AUDIO_CHUNKS, type RetranscribeDeps, retranscribeKept } from "./retranscribe-kept";
@@ -106,7 +111,12 @@ export function registerTranscribeRoute(
     if (!isSafeVaultPath(vaultPath)) throw ApiError.invalid(`Caminho inválido: ${vaultPath}`);
     const language = languageOf(optionalString(body, "language", 40));
     const request = { chunkCount, vaultPath, language };
-    const answer = await jobs.answer(c.get("account").id, uploadId, request, c.req.raw.signal);
+    const answer = await jobs.answer(
+      c.get("account").id,
+      deviceUploadId(c.get("device"), uploadId),
+      request,
+      c.req.raw.signal,
+    );
     return sendJson(c.env.outgoing, answer);
   });
   registerRetranscribeRoute(app, jobs, withDevice);

@@ -32,8 +32,8 @@ function sha256(text: string): string {
   return createHash("sha256").update(text).digest("hex");
 }
 
-function appendedFile(dataDir: string, account: string, uploadId: string): string {
-  return join(dataDir, "chunks", account, sha256(uploadId), APPENDED_FILE);
+function appendedFile(dataDir: string, account: string, device: string, uploadId: string): string {
+  return join(dataDir, "chunks", account, sha256(`${device}/${uploadId}`), APPENDED_FILE);
 }
 
 async function appendHub(options: { dataDir?: string; transcriber?: Transcriber } = {}) {
@@ -42,7 +42,7 @@ async function appendHub(options: { dataDir?: string; transcriber?: Transcriber 
     ...(options.dataDir === undefined ? {} : { dataDir: options.dataDir }),
   });
   const ana = await signedInDevice(started.hub, "ana@example.com");
-  return { ...started, token: ana.token };
+  return { ...started, token: ana.token, device: ana.id };
 }
 
 /** The same data folder served again, as after a restart, with the device still signed in. */
@@ -75,11 +75,11 @@ describe("chunks appended as they arrive", () => {
   });
 
   it("keeps the file at the upload's length however often a chunk comes again", async () => {
-    const { hub, token, dataDir } = await appendHub({ transcriber: silent });
+    const { hub, token, device, dataDir } = await appendHub({ transcriber: silent });
     for (const index of [0, 1, 1, 0, 2, 1, 2])
       await putChunk(hub, token, "u", index, PARTS[index] ?? "");
     const length = bytesOf(PARTS.join(""));
-    expect((await stat(appendedFile(dataDir, ANA, "u"))).size).toBe(length);
+    expect((await stat(appendedFile(dataDir, ANA, device, "u"))).size).toBe(length);
     expect((await words(hub, token, "u", 3)).json.audio).toEqual({
       path: "00_Diario/u.m4a",
       size: length,
@@ -120,7 +120,7 @@ describe("chunks appended as they arrive", () => {
   });
 
   it("leaves the kept audio as it was when the upload takes other bytes afterwards", async () => {
-    const { hub, token, dataDir } = await appendHub({ transcriber: silent });
+    const { hub, token, device, dataDir } = await appendHub({ transcriber: silent });
     await putChunk(hub, token, "u", 0, audioOf("primeira gravação"));
     expect((await words(hub, token, "u", 1)).status).toBe(200);
     const audioFolder = join(dataDir, "audio", ANA);
@@ -132,7 +132,7 @@ describe("chunks appended as they arrive", () => {
 
     expect(before).toBe(audioOf("primeira gravação"));
     expect(await readFile(join(audioFolder, kept), "utf8")).toBe(before);
-    expect(await readFile(appendedFile(dataDir, ANA, "u"), "utf8")).toBe(
+    expect(await readFile(appendedFile(dataDir, ANA, device, "u"), "utf8")).toBe(
       `${audioOf("outra")} e mais`,
     );
   });
@@ -168,14 +168,19 @@ describe("chunks across a restart", () => {
     await putChunk(first.hub, first.token, "u", 0, PARTS[0] ?? "");
     await first.hub.close();
     // As a Hub killed after writing chunk 1 but before recording it leaves the file.
-    await appendFile(appendedFile(first.dataDir, ANA, "u"), "dois e o que não chegou a ficar");
+    await appendFile(
+      appendedFile(first.dataDir, ANA, first.device, "u"),
+      "dois e o que não chegou a ficar",
+    );
 
     const { hub } = await restarted(first.dataDir);
     const lost = await words(hub, first.token, "u", 2);
     expect([lost.json.error, lost.json.index]).toEqual(["missing_chunk", 1]);
     await putChunk(hub, first.token, "u", 1, PARTS[1] ?? "");
     await putChunk(hub, first.token, "u", 2, PARTS[2] ?? "");
-    expect(await readFile(appendedFile(first.dataDir, ANA, "u"), "utf8")).toBe(PARTS.join(""));
+    expect(await readFile(appendedFile(first.dataDir, ANA, first.device, "u"), "utf8")).toBe(
+      PARTS.join(""),
+    );
     expect((await words(hub, first.token, "u", 3)).json.text).toBe("um dois três");
   });
 
@@ -192,7 +197,9 @@ describe("chunks across a restart", () => {
 
     const { hub } = await restarted(first.dataDir);
     expect((await putChunk(hub, first.token, "u", 2, PARTS[2] ?? "")).status).toBe(200);
-    expect((await stat(appendedFile(first.dataDir, ANA, "u"))).size).toBe(bytesOf(PARTS.join("")));
+    expect((await stat(appendedFile(first.dataDir, ANA, first.device, "u"))).size).toBe(
+      bytesOf(PARTS.join("")),
+    );
     expect((await words(hub, first.token, "u", 3)).json.text).toBe("um dois três");
   });
 
@@ -201,7 +208,7 @@ describe("chunks across a restart", () => {
     await putChunk(first.hub, first.token, "u", 0, PARTS[0] ?? "");
     await putChunk(first.hub, first.token, "u", 1, PARTS[1] ?? "");
     await first.hub.close();
-    await rm(appendedFile(first.dataDir, ANA, "u"));
+    await rm(appendedFile(first.dataDir, ANA, first.device, "u"));
 
     const { hub } = await restarted(first.dataDir);
     expect((await putChunk(hub, first.token, "u", 2, PARTS[2] ?? "")).status).toBe(200);
@@ -213,13 +220,13 @@ describe("chunks across a restart", () => {
 
 describe("chunks of other accounts and uploads", () => {
   it("never appends a chunk to another account's upload of the same id", async () => {
-    const { hub, token, dataDir } = await appendHub();
+    const { hub, token, device, dataDir } = await appendHub();
     const rui = await signedInDevice(hub, "rui@example.com");
     await putChunk(hub, token, "comum", 0, PARTS[0] ?? "");
     await putChunk(hub, rui.token, "comum", 1, "alheio ");
     await putChunk(hub, rui.token, "comum", 0, audioOf("do Rui "));
 
-    expect(await readFile(appendedFile(dataDir, ANA, "comum"), "utf8")).toBe(PARTS[0]);
+    expect(await readFile(appendedFile(dataDir, ANA, device, "comum"), "utf8")).toBe(PARTS[0]);
     expect((await words(hub, token, "comum", 2)).json.index).toBe(1);
     await putChunk(hub, token, "comum", 1, PARTS[1] ?? "");
     await putChunk(hub, token, "comum", 2, PARTS[2] ?? "");
@@ -229,11 +236,11 @@ describe("chunks of other accounts and uploads", () => {
   });
 
   it("never appends a chunk of one upload id to another's file", async () => {
-    const { hub, token, dataDir } = await appendHub();
+    const { hub, token, device, dataDir } = await appendHub();
     await putChunk(hub, token, "a", 0, audioOf("de a "));
     await putChunk(hub, token, "b", 1, "de b");
     await putChunk(hub, token, "a", 1, "ainda de a");
-    expect(await readFile(appendedFile(dataDir, ANA, "a"), "utf8")).toBe(
+    expect(await readFile(appendedFile(dataDir, ANA, device, "a"), "utf8")).toBe(
       `${audioOf("de a ")}ainda de a`,
     );
     expect((await words(hub, token, "b", 2)).json.index).toBe(0);

@@ -1,5 +1,6 @@
 /** Audio chunk uploads: raw bytes by upload id and index, each at most one chunk long. */
 import type { Hono, MiddlewareHandler } from "hono";
+import type { Device } from "../accounts/device";
 import type { HubEnv } from "../accounts/hub-env";
 import { ApiError } from "../lib/api-error";
 import { readBody, readIncomingBody, tooLarge, unread } from "../lib/read-body";
@@ -15,6 +16,15 @@ export function uploadIdOf(value: string): string {
     throw ApiError.invalid("Id de carregamento inválido.");
   }
   return value;
+}
+
+/**
+ * The id an upload is stored under. The app names an upload after the second its recording
+ * was saved, which two devices of one account can share: each device's uploads are kept
+ * apart, so their chunks never mix and neither gets the other's transcript.
+ */
+export function deviceUploadId(device: Device, uploadId: string): string {
+  return `${device.id}/${uploadId}`;
 }
 
 export function registerUploadsRoutes(
@@ -36,7 +46,7 @@ export function registerUploadsRoutes(
     const bytes = unread(incoming)
       ? await readIncomingBody(incoming, CHUNK_LIMIT, refusal)
       : await readBody(c.req.raw, CHUNK_LIMIT, refusal);
-    await chunks.save(c.get("account").id, uploadId, index, bytes);
+    await chunks.save(c.get("account").id, deviceUploadId(c.get("device"), uploadId), index, bytes);
     return sendJson(c.env.outgoing, { uploadId, index, size: bytes.byteLength });
   });
 }
