@@ -15,7 +15,7 @@ import { join } from "node:path";
 import { isSafeNotePath } from "@parlo/contract";
 import { createHub } from "@parlo/hub";
 import { type HubCluster, startHubCluster } from "@parlo/hub/test/hub-cluster";
-import { changeSeqOf, jobsLeft, transcriptsOf } from "@parlo/hub/test/pg-inspect";
+import { changeSeqOf, jobKeyOf, jobsLeft, transcriptsOf } from "@parlo/hub/test/pg-inspect";
 import { startPostgres } from "@parlo/hub/test/postgres-server";
 import { writeScript } from "@parlo/hub/test/script";
 import { afterEach, describe, expect, it, onTestFailed } from "vitest";
@@ -94,7 +94,7 @@ async function getJson<T>(url: string, token: string): Promise<T> {
 }
 
 /** A device of the account registered through the balancer, by the routes the app calls. */
-async function registeredToken(base: string): Promise<string> {
+async function registeredDevice(base: string): Promise<{ token: string; id: string }> {
   const post = async (path: string, body: unknown, token?: string) => {
     const response = await fetch(`${base}${path}`, {
       method: "POST",
@@ -105,7 +105,7 @@ async function registeredToken(base: string): Promise<string> {
       body: JSON.stringify(body),
     });
     if (!response.ok) throw new Error(`POST ${path} answered ${response.status}`);
-    return (await response.json()) as { token: string };
+    return (await response.json()) as { token: string; id: string };
   };
   const session = await post("/api/auth/sign-in/email", { email: EMAIL, password: PASSWORD });
   const device = await post(
@@ -113,7 +113,7 @@ async function registeredToken(base: string): Promise<string> {
     { name: "seguidor", platform: "android", appVersion: "3.2.1+33" },
     session.token,
   );
-  return device.token;
+  return device;
 }
 
 /** Clips this test sends itself, each asked to be transcribed of the node that is killed. */
@@ -431,7 +431,7 @@ describe("the Hub scaled out: three nodes on PostgreSQL behind nginx, two worker
     await backgroundRun(a);
     await backgroundRun(b);
 
-    const token = await registeredToken(base);
+    const { token, id: followerId } = await registeredDevice(base);
     const follower = follow(base, token);
     const recorded: Recorded[] = [];
     const markers: string[] = [];
@@ -461,12 +461,16 @@ describe("the Hub scaled out: three nodes on PostgreSQL behind nginx, two worker
           done = true;
         };
         turns.then(settle, settle);
-        const waiting = new Set(cut.map((clip) => sha256Hex(clip.uploadId)));
+        const waiting = new Set(cut.map((clip) => jobKeyOf(followerId, clip.uploadId)));
+        const deadline = Date.now() + 60_000;
         for (;;) {
           const jobs = await jobsLeft(db);
           const claimed = jobs.filter((job) => job.claimedBy !== null).length;
           const queued = jobs.filter((job) => waiting.has(job.uploadKey)).length;
           if (queued === CUT_CLIPS && (claimed >= 2 || done)) break;
+          if (Date.now() > deadline) {
+            throw new Error(`the requests to cut were never all queued: ${JSON.stringify(jobs)}`);
+          }
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
         await killed.kill();

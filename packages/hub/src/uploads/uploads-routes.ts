@@ -23,7 +23,7 @@ export function uploadIdOf(value: string): string {
  * was saved, which two devices of one account can share: each device's uploads are kept
  * apart, so their chunks never mix and neither gets the other's transcript.
  */
-export function deviceUploadId(device: Device, uploadId: string): string {
+export function deviceUploadId(device: Pick<Device, "id">, uploadId: string): string {
   return `${device.id}/${uploadId}`;
 }
 
