@@ -15,9 +15,10 @@ import { join } from "node:path";
 import { isSafeNotePath } from "@parlo/contract";
 import { createHub } from "@parlo/hub";
 import { type HubCluster, startHubCluster } from "@parlo/hub/test/hub-cluster";
-import { changeSeqOf, jobKeyOf, jobsLeft, transcriptsOf } from "@parlo/hub/test/pg-inspect";
+import { changeSeqOf, jobsLeft, transcriptsOf } from "@parlo/hub/test/pg-inspect";
 import { startPostgres } from "@parlo/hub/test/postgres-server";
 import { writeScript } from "@parlo/hub/test/script";
+import { uploadKeyOf } from "@parlo/hub/test/upload-key";
 import { afterEach, describe, expect, it, onTestFailed } from "vitest";
 import { CONNECTIVITY_OVERRIDE_FILE } from "../../src/platform/node/node-platform";
 import { type CliRun, parlo, signInWithCli, startParlo } from "../support/parlo-cli";
@@ -461,7 +462,7 @@ describe("the Hub scaled out: three nodes on PostgreSQL behind nginx, two worker
           done = true;
         };
         turns.then(settle, settle);
-        const waiting = new Set(cut.map((clip) => jobKeyOf(followerId, clip.uploadId)));
+        const waiting = new Set(cut.map((clip) => uploadKeyOf(followerId, clip.uploadId)));
         const deadline = Date.now() + 60_000;
         for (;;) {
           const jobs = await jobsLeft(db);

@@ -17,6 +17,7 @@ import { parloHub } from "../../test/support/parlo-hub-cli";
 import { startPostgres } from "../../test/support/postgres-server";
 import { writeScript } from "../../test/support/script";
 import { startHub, tempFolder } from "../../test/support/test-hub";
+import { uploadKeyOf } from "../../test/support/upload-key";
 import { putChunk, transcribe } from "../../test/support/uploads";
 import { PgBlobStore } from "../blobs/pg-blob-store";
 import { PgDatabase } from "../db/pg-database";
@@ -461,7 +462,7 @@ describe("parlo-hub migrate-to-postgres", { timeout: 120_000 }, () => {
     {
       what: "an upload's appended file cut short",
       kind: "chunks",
-      name: (filled: Filled) => `chunks/1/${sha256Hex(`${filled.ana.id}/meia`)}/appended.chunk`,
+      name: (filled: Filled) => `chunks/1/${uploadKeyOf(filled.ana.id, "meia")}/appended.chunk`,
       spoil: (file: string) => truncate(file, 10),
     },
   ])("reports $what and does not copy it", async ({ kind, name, spoil }) => {

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { call, putNote, type SignedInDevice, signedInDevice } from "../../test/support/hub-api";
 import { putBlob, registerImage, requestTicket, type Ticket } from "../../test/support/images";
 import { startHub, TestClock, tempFolder } from "../../test/support/test-hub";
+import { uploadKeyOf } from "../../test/support/upload-key";
 import { putChunk, transcribe } from "../../test/support/uploads";
 import { wavBytes } from "../../test/support/wav";
 import { UNREGISTERED_ASSET_MS, UPLOAD_IDLE_MS } from "../quota/quota-rules";
@@ -46,7 +47,7 @@ async function sweptHub(
 
 /** The folder of one device's upload. */
 function uploadFolder(dataDir: string, device: SignedInDevice, uploadId: string): string {
-  return join(dataDir, "chunks", ANA, sha256(`${device.id}/${uploadId}`));
+  return join(dataDir, "chunks", ANA, uploadKeyOf(device.id, uploadId));
 }
 
 async function uploadFolders(dataDir: string): Promise<string[]> {

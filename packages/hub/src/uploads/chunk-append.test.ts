@@ -4,12 +4,12 @@
  * account or upload. The engine reads back the file it is handed, so every transcript shows
  * exactly the bytes the Hub put together.
  */
-import { createHash } from "node:crypto";
 import { appendFile, readdir, readFile, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { signedInDevice } from "../../test/support/hub-api";
 import { startHub } from "../../test/support/test-hub";
+import { uploadKeyOf } from "../../test/support/upload-key";
 import { audioOf, putChunk, transcribe } from "../../test/support/uploads";
 import type { Hub } from "../server/create-hub";
 import type { Transcriber } from "../transcription/transcriber";
@@ -28,12 +28,8 @@ const silent: Transcriber = { name: "mudo", transcribe: async () => "" };
 const ANA = "1";
 const RUI = "2";
 
-function sha256(text: string): string {
-  return createHash("sha256").update(text).digest("hex");
-}
-
 function appendedFile(dataDir: string, account: string, device: string, uploadId: string): string {
-  return join(dataDir, "chunks", account, sha256(`${device}/${uploadId}`), APPENDED_FILE);
+  return join(dataDir, "chunks", account, uploadKeyOf(device, uploadId), APPENDED_FILE);
 }
 
 async function appendHub(options: { dataDir?: string; transcriber?: Transcriber } = {}) {

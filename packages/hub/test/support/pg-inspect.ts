@@ -4,8 +4,6 @@
  * benchmarks use it too.
  */
 import pg from "pg";
-import { sha256Hex } from "../../src/lib/tokens";
-import { deviceUploadId } from "../../src/uploads/uploads-routes";
 
 async function query<R extends object>(url: string, text: string, values: unknown[]): Promise<R[]> {
   const client = new pg.Client({ connectionString: url });
@@ -22,11 +20,6 @@ export interface JobRow {
   readonly claimedBy: string | null;
   readonly attempts: number;
   readonly finished: boolean;
-}
-
-/** The key a job of upload `uploadId`, sent by device `deviceId`, is stored under. */
-export function jobKeyOf(deviceId: string, uploadId: string): string {
-  return sha256Hex(deviceUploadId({ id: deviceId }, uploadId));
 }
 
 /**
