@@ -77,7 +77,22 @@ export function rowFileName(
   return name === null ? null : `${table}/${name}`;
 }
 
-function uploadFiles(sql: Database.Database, found: DatabaseFiles): void {
+/** An upload whose account and key are as the chunk store makes them, with its chunks in order. */
+export interface CheckedUpload {
+  readonly accountId: number;
+  readonly key: string;
+  /** Its folder, relative to the data folder. */
+  readonly folder: string;
+  /** Chunks below this index are in the appended file, in order; the others in files of their own. */
+  readonly appended: number;
+  readonly chunks: readonly { readonly idx: number; readonly size: number }[];
+}
+
+/** Every upload of the database, those with an unsound account or key refused. */
+export function checkedUploads(
+  sql: Database.Database,
+  refuse: (row: RefusedRow) => void,
+): CheckedUpload[] {
   const uploads = sql
     .prepare<[], { account_id: number; upload_key: string; appended: number }>(
       "SELECT account_id, upload_key, appended FROM uploads ORDER BY account_id, upload_key",
@@ -86,24 +101,35 @@ function uploadFiles(sql: Database.Database, found: DatabaseFiles): void {
   const chunks = sql.prepare<[number, string], { idx: number; size: number }>(
     "SELECT idx, size FROM upload_chunks WHERE account_id = ? AND upload_key = ? ORDER BY idx",
   );
+  const checked: CheckedUpload[] = [];
   for (const upload of uploads) {
     const account = String(upload.account_id);
     if (!ACCOUNT.test(account) || !UPLOAD_KEY.test(upload.upload_key)) {
-      found.refused.push({
-        table: "uploads",
-        accountId: upload.account_id,
-        file: upload.upload_key,
-      });
+      refuse({ table: "uploads", accountId: upload.account_id, file: upload.upload_key });
       continue;
     }
-    const folder = `chunks/${account}/${upload.upload_key}`;
+    checked.push({
+      accountId: upload.account_id,
+      key: upload.upload_key,
+      folder: `chunks/${account}/${upload.upload_key}`,
+      appended: upload.appended,
+      chunks: chunks.all(upload.account_id, upload.upload_key),
+    });
+  }
+  return checked;
+}
+
+function uploadFiles(sql: Database.Database, found: DatabaseFiles): void {
+  for (const { folder, appended, chunks } of checkedUploads(sql, (row) =>
+    found.refused.push(row),
+  )) {
     let appendedBytes = 0;
-    for (const chunk of chunks.all(upload.account_id, upload.upload_key)) {
-      if (chunk.idx < upload.appended) appendedBytes += chunk.size;
+    for (const chunk of chunks) {
+      if (chunk.idx < appended) appendedBytes += chunk.size;
       else
         found.files.push({ name: `${folder}/${chunk.idx}.chunk`, size: chunk.size, prefix: false });
     }
-    if (upload.appended > 0) {
+    if (appended > 0) {
       found.files.push({ name: `${folder}/${APPENDED_FILE}`, size: appendedBytes, prefix: true });
     }
   }

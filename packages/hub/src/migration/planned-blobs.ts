@@ -6,7 +6,7 @@
  * their rows record.
  */
 import type Database from "better-sqlite3";
-import { ACCOUNT, rowFileName, UPLOAD_KEY } from "../backup/named-files";
+import { checkedUploads, rowFileName } from "../backup/named-files";
 import { sha256Hex } from "../lib/tokens";
 import { APPENDED_FILE } from "../uploads/sqlite-chunk-store";
 import { audioKey, chunkKey, imageKey, screenshotKey } from "./blob-keys";
@@ -45,36 +45,18 @@ export interface BlobPlan {
 }
 
 function planChunks(sql: Database.Database, plan: BlobPlan): void {
-  const uploads = sql
-    .prepare<[], { account_id: number; upload_key: string; appended: number }>(
-      "SELECT account_id, upload_key, appended FROM uploads ORDER BY account_id, upload_key",
-    )
-    .all();
-  const chunks = sql.prepare<[number, string], { idx: number; size: number }>(
-    "SELECT idx, size FROM upload_chunks WHERE account_id = ? AND upload_key = ? ORDER BY idx",
-  );
-  for (const upload of uploads) {
-    const account = String(upload.account_id);
-    if (!ACCOUNT.test(account) || !UPLOAD_KEY.test(upload.upload_key)) {
-      plan.refused.push({
-        table: "uploads",
-        accountId: upload.account_id,
-        file: upload.upload_key,
-      });
-      continue;
-    }
-    const folder = `chunks/${account}/${upload.upload_key}`;
+  for (const upload of checkedUploads(sql, (row) => plan.refused.push(row))) {
     let offset = 0;
-    for (const chunk of chunks.all(upload.account_id, upload.upload_key)) {
-      const key = chunkKey(upload.account_id, upload.upload_key, chunk.idx);
+    for (const chunk of upload.chunks) {
+      const key = chunkKey(upload.accountId, upload.key, chunk.idx);
       if (chunk.idx < upload.appended) {
-        const name = `${folder}/${APPENDED_FILE}`;
+        const name = `${upload.folder}/${APPENDED_FILE}`;
         const source = { name, offset, length: chunk.size, exact: false };
         plan.blobs.push({ key, kind: "chunk", source, sha256: null });
         offset += chunk.size;
       } else {
         const source = {
-          name: `${folder}/${chunk.idx}.chunk`,
+          name: `${upload.folder}/${chunk.idx}.chunk`,
           offset: 0,
           length: chunk.size,
           exact: true,
